@@ -1,0 +1,45 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export const SCREENS = ['index', 'map', 'city-detail', 'city-edit', 'profile', 'privacy'] as const;
+
+/** The version file carries the build version text of the settings, so the two can never disagree. */
+function versionFile(version: string): Plugin {
+  return {
+    name: 'quorvia-version-file',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify({ version })}\n` });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, root, 'VITE_');
+  return {
+    root,
+    // Relative addresses, so the same build runs from the sync server, a static host and the native shell.
+    base: './',
+    envDir: root,
+    plugins: [versionFile(env.VITE_BUILD_VERSION ?? '')],
+    build: {
+      outDir: resolve(root, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      // Hashed bundles get their own folder, apart from the app's pictures under assets/.
+      assetsDir: 'static',
+      rollupOptions: {
+        input: Object.fromEntries(SCREENS.map((name) => [name, resolve(root, `${name}.html`)])),
+      },
+    },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/healthz': 'http://127.0.0.1:8080',
+      },
+    },
+  };
+});

@@ -1,0 +1,94 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { migrations as defaultMigrations } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  engine: Engine;
+  /** Answers whether the database takes queries, for the health check. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** Empty: SQLite in `sqliteFile`. Otherwise a PostgreSQL connection URL. */
+  databaseUrl: string;
+  sqliteFile: string;
+}
+
+export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): DatabaseHandle {
+  let db: Kysely<Database>;
+  let engine: Engine;
+  if (databaseUrl) {
+    engine = 'postgres';
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+    });
+  } else {
+    engine = 'sqlite';
+    if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });
+    const file = new SQLite(sqliteFile);
+    // WAL lets downloads read while an upload writes; the busy timeout rides out short write locks.
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  return {
+    db,
+    engine,
+    async ping() {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+class StaticMigrations implements MigrationProvider {
+  constructor(private readonly list: Record<string, Migration>) {}
+  async getMigrations() {
+    return this.list;
+  }
+}
+
+/**
+ * The migrator wraps migrations in a transaction only where the dialect claims transactional DDL,
+ * which Kysely does not claim for SQLite although SQLite has it. Wrap them here, so a failing
+ * migration leaves no half-made tables on either engine.
+ */
+function transactional(db: Kysely<Database>, list: Record<string, Migration>): Record<string, Migration> {
+  if (db.getExecutor().adapter.supportsTransactionalDdl) return list;
+  return Object.fromEntries(
+    Object.entries(list).map(([name, { up, down }]) => {
+      const wrapped: Migration = { up: (k) => k.transaction().execute((trx) => up(trx)) };
+      if (down) wrapped.down = (k) => k.transaction().execute((trx) => down(trx));
+      return [name, wrapped];
+    }),
+  );
+}
+
+/** Brings the schema up to date; a failed migration is rolled back and reported, never half applied. */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  list: Record<string, Migration> = defaultMigrations,
+): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new StaticMigrations(transactional(db, list)) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return (results ?? []).map((r) => r.migrationName);
+}

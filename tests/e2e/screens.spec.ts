@@ -1,0 +1,43 @@
+import { expect, test } from '@playwright/test';
+
+const SCREENS = [
+  ['index.html', 'Quorvia - 登录'],
+  ['map.html', 'Quorvia - 地图'],
+  ['city-detail.html', '城市详情'],
+  ['city-edit.html', '编辑城市'],
+  ['profile.html', '个人中心'],
+  ['privacy.html', '隐私政策 - Quorvia'],
+] as const;
+
+test.describe('every screen loads', () => {
+  for (const [path, title] of SCREENS) {
+    test(`${path} shows "${title}" without console errors`, async ({ page }) => {
+      const problems: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(message.text());
+      });
+      page.on('pageerror', (error) => problems.push(error.message));
+      const response = await page.goto(path);
+      expect(response?.status()).toBe(200);
+      await expect(page).toHaveTitle(title);
+      await page.waitForLoadState('networkidle');
+      expect(problems).toEqual([]);
+    });
+  }
+
+  test('the bare root is the sign-in screen', async ({ page }) => {
+    await page.goto('./');
+    await expect(page).toHaveTitle('Quorvia - 登录');
+  });
+});
+
+test('the server answers its health check', async ({ request }) => {
+  const reply = await request.get('healthz');
+  expect(reply.status()).toBe(200);
+  expect(await reply.json()).toEqual({ ok: true });
+});
+
+test('the version file carries the build version', async ({ request }) => {
+  const reply = await request.get('version.json');
+  expect(await reply.json()).toEqual({ version: '20260826y' });
+});
