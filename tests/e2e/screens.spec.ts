@@ -17,6 +17,9 @@ test.describe('every screen loads', () => {
         if (message.type() === 'error') problems.push(message.text());
       });
       page.on('pageerror', (error) => problems.push(error.message));
+      page.on('response', (answer) => {
+        if (answer.status() >= 400) problems.push(`${answer.status()} ${answer.url()}`);
+      });
       const response = await page.goto(path);
       expect(response?.status()).toBe(200);
       await expect(page).toHaveTitle(title);

@@ -1,0 +1,129 @@
+import { syncServerBaseUrl } from '../config';
+
+export interface SyncAnswer {
+  status: number;
+  ok: boolean;
+  /** The reply parsed as JSON, or null when it is empty or not JSON. */
+  body: unknown;
+}
+
+export interface SyncCall {
+  method?: 'GET' | 'POST';
+  /** JSON body of a POST. */
+  body?: unknown;
+  /** Query values of a GET; each is percent-encoded. */
+  query?: Record<string, string>;
+  /** Session token proving the account, sent as a bearer credential. */
+  token?: string | null;
+}
+
+export class SyncRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'SyncRequestError';
+  }
+}
+
+export interface SyncHttpEnv {
+  fetch: typeof fetch;
+  baseUrl: () => string;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export function browserSyncHttpEnv(): SyncHttpEnv {
+  return {
+    fetch: (input, init) => globalThis.fetch(input, init),
+    baseUrl: () => syncServerBaseUrl(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+export const SINGLE_ATTEMPT_LIMIT_MS = 10_000;
+const RETRY_WAIT_MS = 500;
+
+function errorText(status: number, body: unknown): string {
+  if (body && typeof body === 'object') {
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (typeof error === 'string' && error) return error;
+    if (typeof message === 'string' && message) return message;
+  }
+  return `HTTP ${status}`;
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export interface SyncHttp {
+  /**
+   * One attempt with a 10-second limit. Any HTTP status is an answer (callers read the reply
+   * whatever the status); a transport failure or the limit raises.
+   */
+  once(path: string, call?: SyncCall, limitMs?: number): Promise<SyncAnswer>;
+  /**
+   * Up to `retries` + 1 attempts, waiting 500 ms times the attempt number in between. A 2xx answer
+   * ends it; after the last attempt the last error is raised with the server's text.
+   */
+  withRetry(path: string, call?: SyncCall, retries?: number): Promise<SyncAnswer>;
+}
+
+export function createSyncHttp(env: SyncHttpEnv = browserSyncHttpEnv()): SyncHttp {
+  async function send(path: string, call: SyncCall, signal?: AbortSignal): Promise<SyncAnswer> {
+    const method = call.method ?? (call.body === undefined ? 'GET' : 'POST');
+    let url = env.baseUrl() + path;
+    if (call.query) {
+      const query = new URLSearchParams(call.query).toString();
+      if (query) url += `?${query}`;
+    }
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    if (call.token) headers.Authorization = `Bearer ${call.token}`;
+    const response = await env.fetch(url, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(call.body ?? {}) : undefined,
+      signal,
+    });
+    const body = await readBody(response);
+    return { status: response.status, ok: response.ok, body };
+  }
+
+  return {
+    async once(path, call = {}, limitMs = SINGLE_ATTEMPT_LIMIT_MS) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), limitMs);
+      try {
+        return await send(path, call, controller.signal);
+      } catch (error) {
+        if (controller.signal.aborted) throw new SyncRequestError('请求超时');
+        throw new SyncRequestError(error instanceof Error ? error.message : String(error));
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async withRetry(path, call = {}, retries = 2) {
+      let lastError = new SyncRequestError('请求失败');
+      for (let attempt = 1; attempt <= retries + 1; attempt++) {
+        try {
+          const answer = await send(path, call);
+          if (answer.ok) return answer;
+          lastError = new SyncRequestError(errorText(answer.status, answer.body), answer.status);
+        } catch (error) {
+          lastError = new SyncRequestError(error instanceof Error ? error.message : String(error));
+        }
+        if (attempt <= retries) await env.sleep(RETRY_WAIT_MS * attempt);
+      }
+      throw lastError;
+    },
+  };
+}
