@@ -1,0 +1,5 @@
+export { decryptPassword, encryptPassword } from './password';
+export { cleanUsername, displayWidth, filterUsername } from './username';
+export { browserRegistryEnv, createRegistry } from './registry';
+export type { Registry, RegistryDataStore, RegistryEnv } from './registry';
+export * from './user-record';
