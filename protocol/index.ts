@@ -1,5 +1,10 @@
-// Shapes shared by the app and the sync server. Endpoint paths and bodies join this module as the
-// sync API grows; both sides import them from here so the wire format has one definition.
+// Shapes shared by the app and the sync server: endpoint paths, request and reply bodies and the sync
+// bundle. Both sides import them from here so the wire format has one definition.
+
+export * from './paths.js';
+export * from './accounts.js';
+export * from './bundle.js';
+export * from './feedback.js';
 
 export const HEALTH_PATH = '/healthz';
 

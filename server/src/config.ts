@@ -1,6 +1,24 @@
+import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
-export type SmsProviderName = 'console' | 'outbox';
+export type SmsProviderName = 'console' | 'outbox' | 'tencent';
+export type MediaStorageName = 'database' | 'filesystem';
+export type TencentTemplateParam = 'code' | 'minutes';
+
+export interface TencentSmsSettings {
+  secretId: string;
+  secretKey: string;
+  sdkAppId: string;
+  signName: string;
+  templateId: string;
+  region: string;
+  /** `https://` for the real service; a loopback mock may use `http://`. */
+  protocol: 'https://' | 'http://';
+  /** Host (and port) of the API, without scheme. */
+  endpoint: string;
+  /** What fills the template's placeholders {1}, {2}, … in order. */
+  templateParams: TencentTemplateParam[];
+}
 
 export interface ServerConfig {
   port: number;
@@ -9,7 +27,14 @@ export interface ServerConfig {
   /** Empty: SQLite in the data folder. Otherwise a PostgreSQL connection URL. */
   databaseUrl: string;
   sqliteFile: string;
-  sms: { provider: SmsProviderName; outbox: string };
+  sms: { provider: SmsProviderName; outbox: string; tencent?: TencentSmsSettings };
+  media: { storage: MediaStorageName; dir: string };
+  /** Words a username or a diary may not contain (already normalized); empty when no list is set. */
+  sensitiveWords: string[];
+  /** Fastify's `trustProxy`: false, true, or the addresses (CIDR allowed) of the proxies to trust. */
+  trustProxy: boolean | string[];
+  /** Origins (native shells) allowed to call the API from another origin; empty: same origin only. */
+  corsOrigins: string[];
   /** Folder of the built app that the server serves at its root; a missing folder serves the API only. */
   appDir: string;
   logLevel: string;
@@ -23,9 +48,25 @@ export class ConfigError extends Error {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'outbox'];
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'outbox', 'tencent'];
+const MEDIA_STORAGES: readonly MediaStorageName[] = ['database', 'filesystem'];
+const TEMPLATE_PARAMS: readonly TencentTemplateParam[] = ['code', 'minutes'];
 
 type Env = Record<string, string | undefined>;
+
+/** The form in which words are compared, so full-width letters and case do not slip past the list. */
+export function normalizeForWordCheck(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+/** One word per line; blank lines and lines starting with # are skipped. */
+export function parseSensitiveWords(text: string): string[] {
+  const words = text
+    .split(/\r?\n/)
+    .map((line) => normalizeForWordCheck(line.trim()))
+    .filter((line) => line !== '' && !line.startsWith('#'));
+  return [...new Set(words)];
+}
 
 /**
  * Reads the server's settings from the environment. Every problem is collected so that one start
@@ -60,6 +101,36 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${provider}"`);
   }
   const outbox = path(value('SMS_OUTBOX') || resolve(dataDir, 'sms-outbox.jsonl'));
+  const tencent = provider === 'tencent' ? tencentSettings(value, problems) : undefined;
+
+  const mediaStorage = value('MEDIA_STORAGE') || 'database';
+  if (!MEDIA_STORAGES.includes(mediaStorage as MediaStorageName)) {
+    problems.push(`MEDIA_STORAGE must be one of ${MEDIA_STORAGES.join(', ')}, got "${mediaStorage}"`);
+  }
+  const mediaDir = path(value('MEDIA_DIR') || resolve(dataDir, 'media'));
+
+  let sensitiveWords: string[] = [];
+  const wordsFile = value('SENSITIVE_WORDS_FILE');
+  if (wordsFile) {
+    try {
+      sensitiveWords = parseSensitiveWords(readFileSync(path(wordsFile), 'utf8'));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      problems.push(`SENSITIVE_WORDS_FILE cannot be read (${reason})`);
+    }
+  }
+
+  const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+
+  const corsOrigins = value('CORS_ORIGINS')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`CORS_ORIGINS must list origins such as capacitor://localhost, got "${origin}"`);
+    }
+  }
 
   const logLevel = value('LOG_LEVEL') || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -73,8 +144,61 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir,
     databaseUrl,
     sqliteFile: resolve(dataDir, 'quorvia.sqlite'),
-    sms: { provider: provider as SmsProviderName, outbox },
+    sms: { provider: provider as SmsProviderName, outbox, ...(tencent ? { tencent } : {}) },
+    media: { storage: mediaStorage as MediaStorageName, dir: mediaDir },
+    sensitiveWords,
+    trustProxy,
+    corsOrigins,
     appDir,
     logLevel,
   };
+}
+
+function tencentSettings(value: (name: string) => string, problems: string[]): TencentSmsSettings {
+  const required = (name: string) => {
+    const v = value(name);
+    if (!v) problems.push(`${name} is required when SMS_PROVIDER is tencent`);
+    return v;
+  };
+  const secretId = required('TENCENT_SMS_SECRET_ID');
+  const secretKey = required('TENCENT_SMS_SECRET_KEY');
+  const sdkAppId = required('TENCENT_SMS_SDK_APP_ID');
+  if (sdkAppId && !/^\d+$/.test(sdkAppId))
+    problems.push('TENCENT_SMS_SDK_APP_ID must be digits (the SMS application id)');
+  const signName = required('TENCENT_SMS_SIGN_NAME');
+  const templateId = required('TENCENT_SMS_TEMPLATE_ID');
+  if (templateId && !/^\d+$/.test(templateId)) problems.push('TENCENT_SMS_TEMPLATE_ID must be digits');
+  const region = value('TENCENT_SMS_REGION') || 'ap-guangzhou';
+  if (!/^[a-z]+(-[a-z]+)+$/.test(region))
+    problems.push(`TENCENT_SMS_REGION must be a region such as ap-guangzhou, got "${region}"`);
+
+  let protocol: TencentSmsSettings['protocol'] = 'https://';
+  let endpoint = value('TENCENT_SMS_ENDPOINT') || 'sms.tencentcloudapi.com';
+  const withScheme = /^(https?):\/\/([^/\s]+)\/?$/.exec(endpoint);
+  if (withScheme) {
+    protocol = withScheme[1] === 'http' ? 'http://' : 'https://';
+    endpoint = withScheme[2] ?? '';
+  } else if (!/^[^/\s:]+(:\d+)?$/.test(endpoint)) {
+    problems.push(`TENCENT_SMS_ENDPOINT must be a host name or an http(s):// origin, got "${endpoint}"`);
+  }
+
+  const rawParams = value('TENCENT_SMS_TEMPLATE_PARAMS') || 'code';
+  const templateParams = rawParams.split(',').map((p) => p.trim()) as TencentTemplateParam[];
+  if (templateParams.some((p) => !TEMPLATE_PARAMS.includes(p))) {
+    problems.push(`TENCENT_SMS_TEMPLATE_PARAMS must list ${TEMPLATE_PARAMS.join(' and/or ')}, got "${rawParams}"`);
+  }
+  return { secretId, secretKey, sdkAppId, signName, templateId, region, protocol, endpoint, templateParams };
+}
+
+function parseTrustProxy(raw: string, problems: string[]): ServerConfig['trustProxy'] {
+  if (!raw || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (list.some((a) => !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a))) {
+    problems.push(`TRUST_PROXY must be true, false or the proxies' addresses (CIDR allowed), got "${raw}"`);
+  }
+  return list;
 }

@@ -1,6 +1,9 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
+import { databaseMediaStorage } from './media/database-storage.js';
+import { fileMediaStorage } from './media/file-storage.js';
+import { MAINTENANCE_INTERVAL_MS, runMaintenance } from './services/maintenance.js';
 import { createSmsProvider } from './sms/index.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -19,17 +22,33 @@ async function main(): Promise<void> {
 
   const database = openDatabase(config);
   await migrateToLatest(database.db);
+  const media =
+    config.media.storage === 'filesystem'
+      ? await fileMediaStorage(config.media.dir)
+      : databaseMediaStorage(database.db);
   const app = await buildApp({
     database,
     sms: createSmsProvider(config.sms),
+    media,
+    sensitiveWords: config.sensitiveWords,
+    trustProxy: config.trustProxy,
+    corsOrigins: config.corsOrigins,
     appDir: config.appDir,
     logger: { level: config.logLevel },
   });
+
+  const maintain = () =>
+    runMaintenance(app.services).catch((error: unknown) => app.log.warn({ err: error }, 'maintenance failed'));
+  // Uploads cut off by a crash of the previous run are reclaimed once they are a day old.
+  void maintain();
+  const maintenance = setInterval(maintain, MAINTENANCE_INTERVAL_MS);
+  maintenance.unref();
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(maintenance);
     app.log.info({ signal }, 'shutting down');
     // In-flight requests finish; an upload cut off here stays staged and never replaces a backup.
     const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);

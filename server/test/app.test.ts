@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import type { DatabaseHandle } from '../src/db/index.js';
 import { openDatabase } from '../src/db/index.js';
 import { consoleProvider } from '../src/sms/index.js';
+import { freshPhone, openTestDatabase } from './helpers.js';
 
 const opened: DatabaseHandle[] = [];
 afterEach(async () => {
@@ -70,4 +71,62 @@ describe('serving the built app', () => {
       expect(reply.json()).toEqual({ error: '请求的地址不存在' });
     },
   );
+});
+
+describe('cross-origin calls from the native shells', () => {
+  it('answers the preflight of a listed origin, and nothing to others', async () => {
+    const database = openDatabase({ databaseUrl: '', sqliteFile: ':memory:' });
+    opened.push(database);
+    const app = await buildApp({
+      database,
+      sms: consoleProvider(() => undefined),
+      corsOrigins: ['capacitor://localhost'],
+    });
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/sync/upload',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    const listed = await preflight('capacitor://localhost');
+    expect(listed.statusCode).toBe(204);
+    expect(listed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(listed.headers['access-control-allow-headers']).toContain('Authorization');
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('client addresses', () => {
+  it('ignores X-Forwarded-For unless a proxy is trusted, so limits per address cannot be dodged', async () => {
+    const db = await openTestDatabase('sqlite');
+    try {
+      const direct = await buildApp({ database: db.handle, sms: consoleProvider(() => undefined) });
+      const send = (app: typeof direct, i: number) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/sms/send',
+          payload: { phone: freshPhone() },
+          headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        });
+      const statuses = [];
+      for (let i = 0; i < 11; i++) statuses.push((await send(direct, i)).statusCode);
+      expect(statuses.at(-1)).toBe(429);
+
+      const proxied = await buildApp({
+        database: db.handle,
+        sms: consoleProvider(() => undefined),
+        trustProxy: ['127.0.0.1'],
+      });
+      const behindProxy = [];
+      for (let i = 0; i < 11; i++) behindProxy.push((await send(proxied, i)).statusCode);
+      expect(behindProxy.every((s) => s === 200)).toBe(true);
+    } finally {
+      await db.dispose();
+    }
+  });
 });

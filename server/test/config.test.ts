@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 
@@ -14,6 +16,10 @@ describe('server settings', () => {
       databaseUrl: '',
       sqliteFile: resolve(cwd, 'data/quorvia.sqlite'),
       sms: { provider: 'console', outbox: resolve(cwd, 'data/sms-outbox.jsonl') },
+      media: { storage: 'database', dir: resolve(cwd, 'data/media') },
+      sensitiveWords: [],
+      trustProxy: false,
+      corsOrigins: [],
       appDir: resolve(cwd, 'app/dist'),
     });
   });
@@ -45,6 +51,10 @@ describe('server settings', () => {
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/quorvia' }],
     ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['MEDIA_STORAGE', { MEDIA_STORAGE: 's3' }],
+    ['SENSITIVE_WORDS_FILE', { SENSITIVE_WORDS_FILE: '/nonexistent/words.txt' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'the load balancer' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'localhost' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env, cwd)).toThrow(new RegExp(name));
   });
@@ -56,6 +66,92 @@ describe('server settings', () => {
     } catch (error) {
       expect(error).toBeInstanceOf(ConfigError);
       expect((error as ConfigError).problems).toHaveLength(2);
+    }
+  });
+});
+
+describe('sensitive-word list', () => {
+  it('reads one word a line, skipping blanks and comments, in the form it is compared in', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvia-words-'));
+    writeFileSync(join(dir, 'words.txt'), '# list of 2026-12\n违禁\r\n\n  ＢａｄＷｏｒｄ  \nbadword\n');
+    const config = loadConfig({ SENSITIVE_WORDS_FILE: 'words.txt' }, dir);
+    expect(config.sensitiveWords).toEqual(['违禁', 'badword']);
+  });
+});
+
+describe('media storage and proxies', () => {
+  it('takes the file-system driver with its folder, and a list of trusted proxies', () => {
+    const config = loadConfig(
+      {
+        MEDIA_STORAGE: 'filesystem',
+        MEDIA_DIR: 'm',
+        TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+        CORS_ORIGINS: 'capacitor://localhost,https://localhost',
+      },
+      cwd,
+    );
+    expect(config.media).toEqual({ storage: 'filesystem', dir: resolve(cwd, 'm') });
+    expect(config.trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
+    expect(config.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(loadConfig({ TRUST_PROXY: 'true' }, cwd).trustProxy).toBe(true);
+  });
+});
+
+describe('Tencent Cloud SMS settings', () => {
+  const complete = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'AKIDexample',
+    TENCENT_SMS_SECRET_KEY: 'secret',
+    TENCENT_SMS_SDK_APP_ID: '1400006666',
+    TENCENT_SMS_SIGN_NAME: '旅迹',
+    TENCENT_SMS_TEMPLATE_ID: '449739',
+  };
+
+  it('takes the keys, sign and template, with the public endpoint by default', () => {
+    expect(loadConfig(complete, cwd).sms.tencent).toEqual({
+      secretId: 'AKIDexample',
+      secretKey: 'secret',
+      sdkAppId: '1400006666',
+      signName: '旅迹',
+      templateId: '449739',
+      region: 'ap-guangzhou',
+      protocol: 'https://',
+      endpoint: 'sms.tencentcloudapi.com',
+      templateParams: ['code'],
+    });
+  });
+
+  it('takes another endpoint with its scheme, and a template that also states the minutes', () => {
+    const tencent = loadConfig(
+      { ...complete, TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9000', TENCENT_SMS_TEMPLATE_PARAMS: 'code,minutes' },
+      cwd,
+    ).sms.tencent;
+    expect(tencent).toMatchObject({
+      protocol: 'http://',
+      endpoint: '127.0.0.1:9000',
+      templateParams: ['code', 'minutes'],
+    });
+  });
+
+  it('names every missing or bad setting at once', () => {
+    try {
+      loadConfig(
+        { SMS_PROVIDER: 'tencent', TENCENT_SMS_SDK_APP_ID: 'app', TENCENT_SMS_TEMPLATE_PARAMS: 'code,name' },
+        cwd,
+      );
+      expect.unreachable();
+    } catch (error) {
+      const problems = (error as ConfigError).problems.join('\n');
+      for (const name of [
+        'SECRET_ID',
+        'SECRET_KEY',
+        'SDK_APP_ID must be digits',
+        'SIGN_NAME',
+        'TEMPLATE_ID',
+        'TEMPLATE_PARAMS',
+      ]) {
+        expect(problems).toContain(name);
+      }
     }
   });
 });

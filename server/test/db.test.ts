@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
+import { scratchPostgres } from './helpers.js';
 
 // Storage tests run on SQLite always and on PostgreSQL when QUORVIA_TEST_DATABASE_URL points at one.
 const engines = [
@@ -15,9 +16,21 @@ const engines = [
 ];
 
 describe.each(engines)('database on $name', ({ databaseUrl }) => {
+  // A fresh PostgreSQL database each time: the migrator remembers what earlier runs applied.
+  const dropAfter: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const drop of dropAfter) await drop();
+  });
+
   async function open() {
     const dir = await mkdtemp(join(tmpdir(), 'quorvia-db-'));
-    return openDatabase({ databaseUrl, sqliteFile: join(dir, 'nested', 'quorvia.sqlite') });
+    let url = databaseUrl;
+    if (url) {
+      const scratch = await scratchPostgres();
+      dropAfter.push(scratch.drop);
+      url = scratch.url;
+    }
+    return openDatabase({ databaseUrl: url, sqliteFile: join(dir, 'nested', 'quorvia.sqlite') });
   }
 
   it('creates the SQLite folder, answers the ping and closes', async () => {

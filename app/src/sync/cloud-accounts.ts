@@ -1,3 +1,4 @@
+import { USER_REGISTER_PATH, USER_VERIFY_PATH } from '../../../protocol/paths';
 import type { SyncHttp } from './http';
 import type { TokenStore } from './tokens';
 
@@ -52,7 +53,7 @@ export function createCloudAccounts(env: CloudAccountsEnv) {
       if (password) body.password = password;
       let answer;
       try {
-        answer = await env.http.once('/api/user/verify', { body, token: phone ? env.tokens.get(phone) : null });
+        answer = await env.http.once(USER_VERIFY_PATH, { body, token: phone ? env.tokens.get(phone) : null });
       } catch {
         return { outcome: 'unreachable' };
       }
@@ -72,7 +73,7 @@ export function createCloudAccounts(env: CloudAccountsEnv) {
       const phone = record.phone ?? '';
       let answer;
       try {
-        answer = await env.http.once('/api/user/register', {
+        answer = await env.http.once(USER_REGISTER_PATH, {
           body: { username: record.username ?? '', phone, password: record.password ?? '' },
           token: env.tokens.get(phone),
         });
@@ -95,7 +96,7 @@ export function createCloudAccounts(env: CloudAccountsEnv) {
     /** Asks whether the server has an account for the phone; never raises. */
     async checkPhoneOnCloud(phone: string): Promise<CloudPhoneCheck> {
       try {
-        const answer = await env.http.once('/api/user/verify', { body: { phone }, token: env.tokens.get(phone) });
+        const answer = await env.http.once(USER_VERIFY_PATH, { body: { phone }, token: env.tokens.get(phone) });
         if (!answer.ok) return { exists: false, error: `服务器返回错误: ${answer.status}` };
         const exists = field(answer.body, 'exists', (v): v is boolean => typeof v === 'boolean') ?? false;
         const user = field(answer.body, 'user', (v): v is object => typeof v === 'object' && v !== null) ?? null;

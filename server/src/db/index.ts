@@ -23,13 +23,24 @@ export interface DatabaseOptions {
   sqliteFile: string;
 }
 
+const INT8_OID = 20;
+
+// Times and byte counts are bigint columns; they stay far below 2^53, so they are read as numbers on
+// PostgreSQL too, as better-sqlite3 reads them.
+const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+  oid === INT8_OID && format !== 'binary'
+    ? (value: string) => Number(value)
+    : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser;
+
 export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): DatabaseHandle {
   let db: Kysely<Database>;
   let engine: Engine;
   if (databaseUrl) {
     engine = 'postgres';
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: databaseUrl, max: 10, types: { getTypeParser } }),
+      }),
     });
   } else {
     engine = 'sqlite';

@@ -1,13 +1,14 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ServerConfig } from '../config.js';
+import { tencentProvider } from './tencent.js';
 
 export interface SmsMessage {
   phone: string;
   code: string;
 }
 
-/** Sends verification codes. Real gateways join as further providers behind this interface. */
+/** Sends verification codes. A refusal of the gateway is thrown as an `SmsSendError`. */
 export interface SmsProvider {
   readonly name: string;
   send(message: SmsMessage): Promise<void>;
@@ -37,5 +38,6 @@ export function outboxProvider(file: string, now: () => Date = () => new Date())
 }
 
 export function createSmsProvider(sms: ServerConfig['sms']): SmsProvider {
+  if (sms.provider === 'tencent' && sms.tencent) return tencentProvider(sms.tencent);
   return sms.provider === 'outbox' ? outboxProvider(sms.outbox) : consoleProvider();
 }
