@@ -1,0 +1,262 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type {
+  AudioAnswer,
+  PhotoAnswer,
+  UploadedAudio,
+  UploadedBundle,
+  UploadedPhoto,
+} from '../../../protocol/index.js';
+import type { Clock } from '../clock.js';
+import type { MediaKind } from '../db/schema.js';
+import { refuse } from '../errors.js';
+import { newId } from '../auth/tokens.js';
+import { decodeDataUrl } from '../media/data-url.js';
+import type { MediaStorage } from '../media/storage.js';
+import { accounts } from '../models/accounts.js';
+import { backups } from '../models/backups.js';
+import type { Store } from '../models/executor.js';
+import { media } from '../models/media.js';
+import type { MediaRow } from '../models/media.js';
+import { stagedMedia } from '../models/staged-media.js';
+import type { StagedMediaRow } from '../models/staged-media.js';
+import { stagedUploads } from '../models/staged-uploads.js';
+import { toAudioMeta, toDownloadedBundle, toPhotoMeta, toStoredBundle } from './bundle.js';
+import type { StoredBundle } from './bundle.js';
+import { findSensitiveWord } from './words.js';
+
+export interface SyncDeps {
+  store: Store;
+  media: MediaStorage;
+  sensitiveWords: readonly string[];
+  now: Clock;
+  log: FastifyBaseLogger;
+}
+
+/** An upload nobody has added to for this long is abandoned; its staged bytes are reclaimed. */
+export const STAGED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+export const NO_STAGED_UPLOAD = '上传已失效，请重新上传';
+export const NO_BACKUP = '云端暂无备份数据';
+
+const KIND_TEXT: Record<MediaKind, string> = { photo: '照片', audio: '录音' };
+
+/** Who is uploading: the account, and the session whose staged upload this is. */
+export interface Uploader {
+  ownerId: string;
+  sessionId: string;
+}
+
+export function syncService({ store, media: storage, sensitiveWords, now, log }: SyncDeps) {
+  const { db } = store;
+
+  // Bytes are removed only after the rows that pointed at them are gone for good. A crash in between
+  // leaves unreferenced bytes behind, never a reference to missing bytes.
+  async function discard(keys: readonly string[]) {
+    if (keys.length === 0) return;
+    try {
+      await storage.delete(keys);
+    } catch (error) {
+      log.warn({ err: error, count: keys.length }, 'media bytes not removed');
+    }
+  }
+
+  function sensitiveContent(bundle: UploadedBundle): string | undefined {
+    if (sensitiveWords.length === 0) return undefined;
+    if (bundle.userInfo && findSensitiveWord(bundle.userInfo.username, sensitiveWords)) {
+      return '昵称包含敏感词，请在个人中心修改后重新上传';
+    }
+    for (const city of bundle.cities) {
+      if (typeof city.diary === 'string' && findSensitiveWord(city.diary, sensitiveWords)) {
+        return `${city.cityName}的旅行日记包含敏感词，请修改后重新上传`;
+      }
+    }
+    return undefined;
+  }
+
+  async function stageItem(who: Uploader, kind: MediaKind, item: UploadedPhoto | UploadedAudio) {
+    const decoded = decodeDataUrl(item.data);
+    if (!decoded) throw refuse.badRequest(`${KIND_TEXT[kind]}数据格式不正确`);
+    if (!(await stagedUploads.exists(db, who.ownerId, who.sessionId))) throw refuse.conflict(NO_STAGED_UPLOAD);
+
+    const key = newId();
+    await storage.put(key, decoded.bytes);
+    const at = now();
+    const row: StagedMediaRow = {
+      owner_id: who.ownerId,
+      session_id: who.sessionId,
+      kind,
+      media_id: item.id,
+      city_name: item.cityName,
+      filename: item.filename ?? (kind === 'photo' ? 'photo' : 'audio'),
+      mime_type: item.type ?? decoded.contentType,
+      size: item.size ?? decoded.bytes.length,
+      duration: kind === 'audio' ? ((item as UploadedAudio).duration ?? 0) : null,
+      created_at: item.createdAt ?? new Date(at).toISOString(),
+      content_type: decoded.contentType,
+      content_key: key,
+      byte_length: decoded.bytes.length,
+      staged_at: at,
+    };
+    let replaced: string | undefined;
+    try {
+      await db.transaction().execute(async (trx) => {
+        // The upload may have been restarted or committed while the bytes were being written.
+        if (!(await stagedUploads.exists(trx, who.ownerId, who.sessionId))) throw refuse.conflict(NO_STAGED_UPLOAD);
+        replaced = (await stagedMedia.find(trx, who.ownerId, who.sessionId, kind, item.id))?.content_key;
+        await stagedMedia.put(trx, row);
+        await stagedUploads.touch(trx, who.ownerId, who.sessionId, at);
+      });
+    } catch (error) {
+      await discard([key]);
+      throw error;
+    }
+    if (replaced) await discard([replaced]);
+  }
+
+  return {
+    /** Starts (or restarts) the upload of this session; the committed backup stays as it is. */
+    async stageBundle(who: Uploader, bundle: UploadedBundle): Promise<void> {
+      const sensitive = sensitiveContent(bundle);
+      if (sensitive) throw refuse.badRequest(sensitive);
+      const at = now();
+      const text = JSON.stringify(toStoredBundle(bundle));
+      const dropped = await db.transaction().execute(async (trx) => {
+        const keys = (await stagedMedia.keysBySession(trx, who.ownerId, who.sessionId)).map((r) => r.content_key);
+        await stagedMedia.deleteBySession(trx, who.ownerId, who.sessionId);
+        await stagedUploads.put(trx, {
+          owner_id: who.ownerId,
+          session_id: who.sessionId,
+          bundle: text,
+          started_at: at,
+          touched_at: at,
+        });
+        return keys;
+      });
+      await discard(dropped);
+    },
+
+    stagePhoto: (who: Uploader, photo: UploadedPhoto) => stageItem(who, 'photo', photo),
+    stageAudio: (who: Uploader, audio: UploadedAudio) => stageItem(who, 'audio', audio),
+
+    /**
+     * Makes the staged upload the backup in one transaction. The backup then holds exactly the listed
+     * media: staged ones, or ones the previous backup already had; anything listed but held by neither
+     * refuses the whole commit, so a backup is never left short of what the phone believes it sent.
+     */
+    async finalize(who: Uploader, photoIds: readonly string[], audioIds: readonly string[]): Promise<void> {
+      const unused = await db.transaction().execute(async (trx) => {
+        const staged = await stagedUploads.find(trx, who.ownerId, who.sessionId);
+        if (!staged) throw refuse.conflict(NO_STAGED_UPLOAD);
+        await backups.put(trx, who.ownerId, staged.bundle, now());
+
+        const stagedRows = await stagedMedia.listBySession(trx, who.ownerId, who.sessionId);
+        const committedRows = await media.listByOwner(trx, who.ownerId);
+        const index = <T extends { kind: MediaKind; media_id: string }>(rows: readonly T[]) =>
+          new Map(rows.map((r) => [`${r.kind}\n${r.media_id}`, r]));
+        const stagedByKey = index(stagedRows);
+        const committedByKey = index(committedRows);
+
+        const kept: MediaRow[] = [];
+        const keptKeys = new Set<string>();
+        let missing = 0;
+        const take = (kind: MediaKind, ids: readonly string[]) => {
+          for (const id of ids) {
+            const key = `${kind}\n${id}`;
+            if (keptKeys.has(key)) continue;
+            const source = stagedByKey.get(key) ?? committedByKey.get(key);
+            if (!source) {
+              missing++;
+              continue;
+            }
+            keptKeys.add(key);
+            const { owner_id, kind: k, media_id, city_name, filename, mime_type, size, duration, created_at } = source;
+            const { content_type, content_key, byte_length } = source;
+            kept.push({
+              owner_id,
+              kind: k,
+              media_id,
+              city_name,
+              filename,
+              mime_type,
+              size,
+              duration,
+              created_at,
+              content_type,
+              content_key,
+              byte_length,
+              position: kept.length,
+            });
+          }
+        };
+        take('photo', photoIds);
+        take('audio', audioIds);
+        if (missing > 0) throw refuse.conflict(`有 ${missing} 项照片或录音未上传成功，请重新上传`);
+
+        await media.deleteByOwner(trx, who.ownerId);
+        await media.insertMany(trx, kept);
+        await stagedMedia.deleteBySession(trx, who.ownerId, who.sessionId);
+        await stagedUploads.delete(trx, who.ownerId, who.sessionId);
+
+        const stillUsed = new Set(kept.map((r) => r.content_key));
+        return [...stagedRows, ...committedRows].map((r) => r.content_key).filter((k) => !stillUsed.has(k));
+      });
+      await discard(unused);
+    },
+
+    /** The committed backup; an account that never uploaded gets an empty one with its profile. */
+    async downloadBasic(ownerId: string) {
+      const row = await backups.find(db, ownerId);
+      const account = await accounts.findByPhone(db, ownerId);
+      if (!row && !account) throw refuse.notFound(NO_BACKUP);
+      const stored = row ? (JSON.parse(row.bundle) as StoredBundle) : undefined;
+      const rows = row ? await media.listMeta(db, ownerId) : [];
+      return toDownloadedBundle(ownerId, stored, rows, account);
+    },
+
+    /** The photo answer, serialized: the Base64 content is most of it and is written without a copy through JSON. */
+    async downloadPhoto(ownerId: string, photoId: string): Promise<Buffer> {
+      const { row, bytes } = await readItem(ownerId, 'photo', photoId);
+      return mediaAnswer({ ...toPhotoMeta(row), user_id: ownerId }, row.content_type, bytes);
+    },
+
+    async downloadAudio(ownerId: string, audioId: string): Promise<Buffer> {
+      const { row, bytes } = await readItem(ownerId, 'audio', audioId);
+      return mediaAnswer({ ...toAudioMeta(row), user_id: ownerId }, row.content_type, bytes);
+    },
+
+    /** Reclaims uploads abandoned half-way (a phone that went offline, a server that was killed). */
+    async sweepStaleUploads(): Promise<number> {
+      const stale = await stagedUploads.listStale(db, now() - STAGED_UPLOAD_LIFETIME_MS);
+      for (const { owner_id, session_id } of stale) {
+        const keys = await db.transaction().execute(async (trx) => {
+          const found = (await stagedMedia.keysBySession(trx, owner_id, session_id)).map((r) => r.content_key);
+          await stagedMedia.deleteBySession(trx, owner_id, session_id);
+          await stagedUploads.delete(trx, owner_id, session_id);
+          return found;
+        });
+        await discard(keys);
+      }
+      return stale.length;
+    },
+  };
+
+  async function readItem(ownerId: string, kind: MediaKind, id: string) {
+    const row = await media.find(db, ownerId, kind, id);
+    const bytes = row ? await storage.get(row.content_key) : undefined;
+    if (!row || !bytes) throw refuse.notFound(`${KIND_TEXT[kind]}不存在`);
+    return { row, bytes };
+  }
+}
+
+/** JSON of `fields` plus `data`, the data URL of the bytes; the same text JSON.stringify would give. */
+export function mediaAnswer(
+  fields: Omit<PhotoAnswer, 'data'> | Omit<AudioAnswer, 'data'>,
+  contentType: string,
+  bytes: Buffer,
+): Buffer {
+  const head = `${JSON.stringify(fields).slice(0, -1)},"data":${JSON.stringify(`data:${contentType};base64,`).slice(0, -1)}`;
+  // Base64 text needs no escaping inside a JSON string.
+  return Buffer.concat([Buffer.from(head, 'utf8'), Buffer.from(bytes.toString('base64'), 'latin1'), Buffer.from('"}')]);
+}
+
+export type SyncService = ReturnType<typeof syncService>;
