@@ -65,7 +65,7 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     const record: CityRecord = {
       cityName,
       ...(isRecord(data) ? data : {}),
-      id: ctx.isolatedKey(cityName),
+      id: ctx.getIsolatedKey(cityName),
       userId,
       updatedAt: ctx.nowIso(),
     } as CityRecord;

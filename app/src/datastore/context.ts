@@ -16,7 +16,7 @@ export interface StoreContext {
   userId(): string | null;
   /** "user_{uid}_", or empty without a signed-in user. */
   userPrefix(): string;
-  isolatedKey(baseKey: string): string;
+  getIsolatedKey(baseKey: string): string;
   /** The isolation rule of every per-user read. */
   ownedByUser(record: unknown): record is StoredRecord & { userId: string };
   nowMs(): number;
@@ -62,7 +62,7 @@ export function makeContext(
     },
     userId,
     userPrefix,
-    isolatedKey: (baseKey) => userPrefix() + baseKey,
+    getIsolatedKey: (baseKey) => userPrefix() + baseKey,
     ownedByUser: (record): record is StoredRecord & { userId: string } => {
       const id = state.currentUserId;
       return Boolean(id) && isRecord(record) && typeof record.userId === 'string' && record.userId === id;

@@ -23,7 +23,7 @@ export function createDiaryLogOperations(ctx: StoreContext): DiaryLogOperations 
     }
     const now = ctx.nowIso();
     const record: DiaryLogRecord = {
-      id: ctx.isolatedKey(`${cityName}_${ctx.nowMs()}`),
+      id: ctx.getIsolatedKey(`${cityName}_${ctx.nowMs()}`),
       cityName,
       content,
       userId,

@@ -305,7 +305,7 @@ export function createImportOperations(
         if (!city || !data) continue;
         const ms = ctx.nowMs();
         const record: StoredRecord & { id: string } = {
-          id: text(entry.id) ?? ctx.isolatedKey(`${city}_${ms}_${ctx.randomChars(4)}`),
+          id: text(entry.id) ?? ctx.getIsolatedKey(`${city}_${ms}_${ctx.randomChars(4)}`),
           cityName: city,
           filename: text(entry.filename) ?? (kind === 'photos' ? 'photo' : 'audio'),
           data,
@@ -335,7 +335,7 @@ export function createImportOperations(
         const city = cityNameOf(entry) ?? '';
         const ms = ctx.nowMs();
         const record: StoredRecord & { id: string } = {
-          id: text(entry.id) ?? ctx.isolatedKey(`${city}_${ms}_${ctx.randomChars(4)}`),
+          id: text(entry.id) ?? ctx.getIsolatedKey(`${city}_${ms}_${ctx.randomChars(4)}`),
           cityName: city,
           action: text(entry.action) ?? 'info',
           message: typeof entry.message === 'string' ? entry.message : '',

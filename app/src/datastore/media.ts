@@ -263,9 +263,9 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
       } catch (error) {
         ctx.diag.warn('[DataStore] 检查照片重名失败', error);
       }
-      id = ctx.isolatedKey(`${cityName}_${name}`);
+      id = ctx.getIsolatedKey(`${cityName}_${name}`);
     } else {
-      id = ctx.isolatedKey(`${cityName}_${ctx.nowMs()}_${name}`);
+      id = ctx.getIsolatedKey(`${cityName}_${ctx.nowMs()}_${name}`);
     }
 
     let data: string;
@@ -307,7 +307,7 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
       const filename = text(item.filename) ?? kind.defaultName;
       const record: MediaRecord = {
         // An item without an id could not be keyed in the object database at all.
-        id: text(item.id) ?? ctx.isolatedKey(`${cityName}_${ctx.nowMs()}_${ctx.randomChars(4)}`),
+        id: text(item.id) ?? ctx.getIsolatedKey(`${cityName}_${ctx.nowMs()}_${ctx.randomChars(4)}`),
         cityName,
         filename,
         data,

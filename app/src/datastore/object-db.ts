@@ -115,7 +115,7 @@ export function createObjectDbEngine(
           settled = true;
           clearTimeout(guard);
           adopt(db);
-          resolve(checkStores(idb, db));
+          resolve(validateAndRepairStores(idb, db));
         };
         request.onerror = () => {
           if (settled) return;
@@ -152,7 +152,7 @@ export function createObjectDbEngine(
   }
 
   /** The connection when every store is there; otherwise starts the repair and answers null. */
-  function checkStores(idb: IDBFactory, db: IDBDatabase): IDBDatabase | null {
+  function validateAndRepairStores(idb: IDBFactory, db: IDBDatabase): IDBDatabase | null {
     const missing = missingStores(db);
     if (missing.length === 0) return db;
     const current = db.version;

@@ -129,7 +129,7 @@ export function createUserOperations(ctx: StoreContext, setCurrentUser: (id: str
       ctx.kv.setRaw(CURRENT_USER_ID_KEY, userId);
       const record: ProfileRecord = {
         ...profile,
-        id: ctx.isolatedKey(PROFILE_BASE_KEY),
+        id: ctx.getIsolatedKey(PROFILE_BASE_KEY),
         userId,
         updatedAt: ctx.nowIso(),
       };
@@ -184,7 +184,7 @@ export function createUserOperations(ctx: StoreContext, setCurrentUser: (id: str
       return { success: false, message: '用户未登录' };
     }
     const entry: PetAvatarEntry = {
-      id: ctx.isolatedKey(PET_AVATAR_KEY),
+      id: ctx.getIsolatedKey(PET_AVATAR_KEY),
       type,
       imageData,
       userId,
