@@ -1,3 +1,5 @@
+import type { UploadedAudio, UploadedPhoto } from '../../../protocol/bundle';
+
 /** Records as stored. Stored data may carry fields of older versions, so every record stays open. */
 export type StoredRecord = Record<string, unknown>;
 
@@ -29,20 +31,12 @@ export interface CityRecord extends StoredRecord {
 /** What a caller hands to `save`; the store sets `id`, `userId` and `updatedAt` itself. */
 export type CityData = Partial<Omit<CityRecord, 'id' | 'userId'>> & StoredRecord;
 
-export interface PhotoRecord extends StoredRecord {
-  id: string;
-  cityName: string;
-  filename: string;
-  data: string;
-  type: string;
-  size: number;
+/** A stored photo: what the upload sends for it, plus the owner. */
+export interface PhotoRecord extends StoredRecord, UploadedPhoto {
   userId: string;
-  createdAt: string;
 }
 
-export interface AudioRecord extends PhotoRecord {
-  duration: number;
-}
+export interface AudioRecord extends PhotoRecord, UploadedAudio {}
 
 export type MediaRecord = PhotoRecord | AudioRecord;
 
