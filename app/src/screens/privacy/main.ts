@@ -1,1 +1,5 @@
 import '../../ui/styles/base.css';
+import './privacy.css';
+import { mountPrivacyPage } from './page';
+
+mountPrivacyPage();
