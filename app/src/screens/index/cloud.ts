@@ -60,7 +60,7 @@ export async function phoneLoginViaCloud(phone: string): Promise<void> {
     return;
   }
   log.info('phone_login_cloud_found', '云端手机号已注册，进入设置密码');
-  pending.cloudUserPhone = phone;
+  pending.pendingCloudUserPhone = phone;
   closeModal('loginModal');
   openModal('setPasswordModal');
 }

@@ -45,6 +45,6 @@ export const SIX_DIGITS = /^\d{6}$/;
 
 /** Screen state that lives until it is used or the screen is left. */
 export const pending: {
-  registerUser: { username: string; phone: string } | null;
-  cloudUserPhone: string | null;
-} = { registerUser: null, cloudUserPhone: null };
+  pendingRegisterUser: { username: string; phone: string } | null;
+  pendingCloudUserPhone: string | null;
+} = { pendingRegisterUser: null, pendingCloudUserPhone: null };

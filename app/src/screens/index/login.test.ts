@@ -158,7 +158,7 @@ describe('handlePhoneLogin', () => {
     input('loginCode', '123456');
     await handlePhoneLogin();
     expect(isShown(modal)).toBe(true);
-    expect(pending.cloudUserPhone).toBe(modal === 'setPasswordModal' ? '13900000009' : null);
+    expect(pending.pendingCloudUserPhone).toBe(modal === 'setPasswordModal' ? '13900000009' : null);
     expect(signedInId()).toBeNull();
   });
 
@@ -175,7 +175,7 @@ describe('handlePhoneLogin', () => {
     await handleSetPassword();
     await settle();
     expect(restore).toHaveBeenCalledWith('13900000009', '777888');
-    expect(pending.cloudUserPhone).toBeNull();
+    expect(pending.pendingCloudUserPhone).toBeNull();
     expect(localStorage.getItem('quorviaSession_13900000009')).toBe('sms-token');
     expect(screen.actions()).toContain('cloud_user_password_set');
   });

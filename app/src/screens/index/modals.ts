@@ -38,8 +38,8 @@ export function closeModal(id: ModalId): void {
 
 export function closeSetPassword(): void {
   closeModal('setPasswordModal');
-  pending.registerUser = null;
-  pending.cloudUserPhone = null;
+  pending.pendingRegisterUser = null;
+  pending.pendingCloudUserPhone = null;
 }
 
 export function switchToPhoneLogin(): void {

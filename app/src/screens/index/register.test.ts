@@ -130,14 +130,14 @@ describe('handleRegister', () => {
     expect(isShown('userLimitModal')).toBe(true);
     expect(document.getElementById('userLimitCount')?.textContent).toBe('5');
     expect(isShown('registerModal')).toBe(false);
-    expect(pending.registerUser).toBeNull();
+    expect(pending.pendingRegisterUser).toBeNull();
   });
 
   it('moves a registration that passed every test to the set-password modal', async () => {
     serverSays(false);
     fillRegistration();
     await handleRegister();
-    expect(pending.registerUser).toEqual({ username: '旅行家', phone: PHONE });
+    expect(pending.pendingRegisterUser).toEqual({ username: '旅行家', phone: PHONE });
     expect(isShown('setPasswordModal')).toBe(true);
     expect(isShown('registerModal')).toBe(false);
     expect(screen.actions().at(-1)).toBe('register_verify_success');
@@ -182,7 +182,7 @@ describe('handleSetPassword', () => {
       token: 'sms-token',
     });
     expect(localStorage.getItem(`quorviaSession_${PHONE}`)).toBe('reg-token');
-    expect(pending.registerUser).toBeNull();
+    expect(pending.pendingRegisterUser).toBeNull();
     expect(isShown('setPasswordModal')).toBe(false);
     expect(welcome.showLoginSuccess).toHaveBeenCalledWith(expect.objectContaining({ id: PHONE }));
   });

@@ -92,7 +92,7 @@ export async function handleRegister(event?: Event): Promise<void> {
       openUserLimit();
       return;
     }
-    pending.registerUser = { username, phone };
+    pending.pendingRegisterUser = { username, phone };
     log.info('register_verify_success', '注册验证通过，进入设置密码环节', { username, phone });
     closeModal('registerModal');
     openModal('setPasswordModal');
@@ -128,7 +128,7 @@ export async function handleSetPassword(event?: Event): Promise<void> {
   event?.preventDefault();
   const password = $('setPassword', HTMLInputElement).value;
   const confirm = $('setPasswordConfirm', HTMLInputElement).value;
-  if (!pending.registerUser && !pending.cloudUserPhone) {
+  if (!pending.pendingRegisterUser && !pending.pendingCloudUserPhone) {
     refuse('set_password_expired', '注册信息已过期', '注册信息已过期，请重新注册');
     closeModal('setPasswordModal');
     return;
@@ -136,16 +136,16 @@ export async function handleSetPassword(event?: Event): Promise<void> {
   if (!SIX_DIGITS.test(password)) return refuse('set_password_format', '密码格式错误', '密码必须为6位数字');
   if (password !== confirm) return refuse('set_password_mismatch', '两次密码不一致', '两次输入的密码不一致');
 
-  const cloudPhone = pending.cloudUserPhone;
+  const cloudPhone = pending.pendingCloudUserPhone;
   if (cloudPhone) {
-    pending.cloudUserPhone = null;
+    pending.pendingCloudUserPhone = null;
     log.info('cloud_user_password_set', '云端用户密码设置完成，开始下载数据', { phone: cloudPhone });
     closeModal('setPasswordModal');
     startCloudRestore(cloudPhone, password);
     return;
   }
 
-  const registration = pending.registerUser;
+  const registration = pending.pendingRegisterUser;
   if (!registration) return;
   try {
     const { registry, tokens, cloud, now } = services();
@@ -154,7 +154,7 @@ export async function handleSetPassword(event?: Event): Promise<void> {
     registry.saveCurrentUser(user);
     tokens.keep(registration.phone);
     log.info('register_success', '用户注册成功', { username: user.username, userId: user.id });
-    pending.registerUser = null;
+    pending.pendingRegisterUser = null;
     closeModal('setPasswordModal');
     void cloud.registerOnCloud(user);
     void showLoginSuccess(user);

@@ -98,8 +98,8 @@ export function setUpScreen(accounts: UserRecord[] = []): TestScreen {
     now: () => new Date('2026-08-06T04:05:06.000Z'),
   };
   useServices(services);
-  pending.registerUser = null;
-  pending.cloudUserPhone = null;
+  pending.pendingRegisterUser = null;
+  pending.pendingCloudUserPhone = null;
 
   const logs: LogLine[] = [];
   const record = (level: string) => (action: string, message: string, extra?: unknown) =>
