@@ -18,7 +18,7 @@ import { feature, mesh, neighbors } from 'topojson-client';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { REGIONS_FILE, deriveRegions } from './derive-regions.mjs';
-import { CACHE, OUT, SOURCES, isMain, readJson, rewindForD3, writeOutput } from './lib.mjs';
+import { CACHE, OUT, ROOT, SOURCES, isMain, readJson, rewindForD3, writeOutput } from './lib.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -31,6 +31,9 @@ const MIN_MARGIN = 0.1;
 const MAX_RMS = 0.5;
 // Hong Kong, Macau and the coastal capitals are tiny or sit on the shore: landing this close is a hit.
 const NEAR_ENOUGH_PX = 12;
+
+// The map screen's own marker table: the picture is fitted to it, so the two can never drift apart.
+const MARKERS_FILE = resolve(ROOT, 'app/src/screens/map/markers.json');
 
 const PROJECTIONS = {
   'conic equidistant': geoConicEquidistant,
@@ -302,7 +305,7 @@ function checkLanding(placed, layers, markers) {
 
 export async function renderMap({ derive = false } = {}) {
   if (derive || !existsSync(REGIONS_FILE)) console.log(`  derived ${deriveRegions()}`);
-  const markers = readJson(resolve(SOURCES, 'markers.json'));
+  const markers = readJson(MARKERS_FILE);
   const layers = loadLayers();
 
   // Best fit first; a projection whose frame would cut off part of China or the dash line is passed over.

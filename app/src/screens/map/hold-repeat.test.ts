@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRepeatGroup } from './hold-repeat';
+
+describe('hold-to-repeat', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function button(): HTMLButtonElement {
+    const el = document.createElement('button');
+    document.body.append(el);
+    return el;
+  }
+
+  it('repeats every 80 ms while the mouse is held and adds one step for the click', () => {
+    const step = vi.fn();
+    const plus = button();
+    createRepeatGroup().bind(plus, step);
+    plus.dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
+    vi.advanceTimersByTime(450);
+    plus.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    plus.click();
+    vi.advanceTimersByTime(500);
+    expect(step).toHaveBeenCalledTimes(6);
+  });
+
+  it('a touch steps only through the timer and stops when lifted', () => {
+    const step = vi.fn();
+    const plus = button();
+    createRepeatGroup().bind(plus, step);
+    const touch = new Event('touchstart', { cancelable: true, bubbles: true });
+    plus.dispatchEvent(touch);
+    expect(touch.defaultPrevented).toBe(true);
+    vi.advanceTimersByTime(170);
+    plus.dispatchEvent(new Event('touchend', { bubbles: true }));
+    vi.advanceTimersByTime(500);
+    expect(step).toHaveBeenCalledTimes(2);
+  });
+
+  it('pressing another button of the group stops the first one', () => {
+    const zoomIn = vi.fn();
+    const zoomOut = vi.fn();
+    const [plus, minus] = [button(), button()];
+    const group = createRepeatGroup();
+    group.bind(plus, zoomIn);
+    group.bind(minus, zoomOut);
+    plus.dispatchEvent(new MouseEvent('mousedown', { button: 0 }));
+    vi.advanceTimersByTime(160);
+    minus.dispatchEvent(new MouseEvent('mousedown', { button: 0 }));
+    vi.advanceTimersByTime(240);
+    expect(zoomIn).toHaveBeenCalledTimes(2);
+    expect(zoomOut).toHaveBeenCalledTimes(3);
+  });
+});

@@ -1,0 +1,220 @@
+// The map screen in Chromium against the real server. Printed:
+//  1. the time from navigation to the fitted map with its markers set (the screen's performance
+//     marks), median of several cold loads, against a static page that shows only the same picture,
+//     as a ratio (goal: at most 1.5);
+//  2. transform writes per display frame during a mouse drag and during a wheel burst (goal: at
+//     most 1), counted by wrapping the style setter in the page.
+// The app and server are built first when their output is missing. BENCH_MAP_RUNS sets the loads.
+import { execSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { findChromium } from '../tests/e2e/chromium.js';
+import { freePort } from '../tests/e2e/free-port.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = Number(process.env.BENCH_MAP_RUNS ?? 9);
+const SERVER_MAIN = join(root, 'server/dist/server/src/main.js');
+
+function buildIfMissing(): void {
+  if (!existsSync(join(root, 'app/dist/map.html'))) execSync('npm run build:app', { cwd: root, stdio: 'inherit' });
+  if (!existsSync(SERVER_MAIN)) execSync('npx tsc -p server/tsconfig.build.json', { cwd: root, stdio: 'inherit' });
+}
+
+async function startServer(port: number, dataDir: string) {
+  const child = spawn(process.execPath, [SERVER_MAIN], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      QUORVIA_DATA_DIR: dataDir,
+      SMS_PROVIDER: 'outbox',
+      SMS_OUTBOX: join(dataDir, 'outbox.jsonl'),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill();
+  throw new Error('the server did not start');
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+const STATIC_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#000}img{width:100vw;height:auto;display:block}</style></head>
+<body><img id="map" src="assets/chinamap.jpg" alt=""><script>
+const img = document.getElementById('map');
+const done = () => requestAnimationFrame(() => performance.mark('static-shown'));
+img.complete ? done() : img.addEventListener('load', done);
+</script></body></html>`;
+
+// In-page code goes as text: the bench runs through a transpiler whose helpers do not exist in the page.
+const SEED_USER = `
+  const id = '13800138000';
+  const user = { id, phone: id, username: '旅行者', userType: 'registered' };
+  localStorage.setItem('travelCheckIn_currentUserId', id);
+  localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(user));
+  localStorage.setItem('travelCheckIn_user_' + id, JSON.stringify(user));
+  for (const cityName of ['北京市', '上海市', '成都市', '拉萨市', '广州市', '西安市']) {
+    const record = { cityName, userId: id, id: id + '_' + cityName };
+    localStorage.setItem('travelCheckIn_user_' + id + '_city_' + cityName, JSON.stringify(record));
+  }`;
+
+const MAP_SHOWN_AT = `Math.max(...['quorvia-map-fitted', 'quorvia-map-cities'].map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN))`;
+
+/**
+ * Counts changes of the layer's transform, bucketed by display frame. Style properties cannot be
+ * wrapped in Chromium, so the layer's style attribute is watched: each record's old value says what
+ * the transform was before that write.
+ */
+const FRAME_COUNTER = `(() => {
+  const state = { current: 0, frames: [], running: false };
+  window.__frames = state;
+  const transformOf = (css) => (/transform:\\s*([^;]+)/.exec(css || '') || [])[1] || '';
+  const watch = () => {
+    const layer = document.getElementById('mapLayer');
+    if (!layer) return requestAnimationFrame(watch);
+    new MutationObserver((records) => {
+      const seen = records.map((r) => transformOf(r.oldValue)).concat(transformOf(layer.getAttribute('style')));
+      for (let i = 1; i < seen.length; i++) if (seen[i] !== seen[i - 1]) state.current++;
+    }).observe(layer, { attributes: true, attributeFilter: ['style'], attributeOldValue: true });
+  };
+  watch();
+  const tick = () => {
+    if (state.running) state.frames.push(state.current);
+    state.current = 0;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+const WHEEL_BURSTS = `(async () => {
+  const area = document.getElementById('mapArea');
+  for (let burst = 0; burst < 20; burst++) {
+    for (let i = 0; i < 25; i++) area.dispatchEvent(new WheelEvent('wheel', { deltaY: -10, bubbles: true, cancelable: true }));
+    await new Promise((resolve) => setTimeout(resolve, 4));
+  }
+})()`;
+
+// Arriving from the sign-in screen: fast mode on and the cities handed off in the transient store.
+const FROM_SIGN_IN = `
+  sessionStorage.setItem('travelCheckIn_fast_mode', '1');
+  sessionStorage.setItem('travelCheckIn_preload_ready', '1');
+  sessionStorage.setItem('travelCheckIn_preload_userId', '13800138000');
+  sessionStorage.setItem('travelCheckIn_preload_cities', JSON.stringify(
+    ['北京市', '上海市', '成都市', '拉萨市', '广州市', '西安市'].map((cityName) => ({ cityName, userId: '13800138000' }))));`;
+
+async function seedUser(context: BrowserContext, fromSignIn = false): Promise<void> {
+  await context.addInitScript({ content: SEED_USER + (fromSignIn ? FROM_SIGN_IN : '') });
+}
+
+async function timeMap(browser: Browser, base: string, fromSignIn: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await seedUser(context, fromSignIn);
+  const page = await context.newPage();
+  await page.goto(`${base}/map.html`);
+  await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
+  const ms = await page.evaluate<number>(MAP_SHOWN_AT);
+  await context.close();
+  return ms;
+}
+
+async function timeStatic(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const page = await context.newPage();
+  await page.route(`${base}/bench-static.html`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }),
+  );
+  await page.goto(`${base}/bench-static.html`);
+  await page.waitForFunction(`performance.getEntriesByName('static-shown').length > 0`);
+  const ms = await page.evaluate<number>(`performance.getEntriesByName('static-shown')[0].startTime`);
+  await context.close();
+  return ms;
+}
+
+async function measureFrames(page: Page, action: () => Promise<unknown>): Promise<{ max: number; busy: number }> {
+  await page.evaluate(`window.__frames.frames = []; window.__frames.running = true;`);
+  await action();
+  await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+  const frames = await page.evaluate<number[]>(`window.__frames.running = false; window.__frames.frames`);
+  return { max: Math.max(0, ...frames), busy: frames.filter((n) => n > 0).length };
+}
+
+async function main(): Promise<void> {
+  buildIfMissing();
+  const port = freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-map-'));
+  const server = await startServer(port, dataDir);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await timeMap(browser, base, true);
+    await timeStatic(browser, base);
+    const times = { signIn: [] as number[], revisit: [] as number[], still: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      times.signIn.push(await timeMap(browser, base, true));
+      times.revisit.push(await timeMap(browser, base, false));
+      times.still.push(await timeStatic(browser, base));
+    }
+    const still = median(times.still);
+    console.log(
+      `static page with the picture: median ${still.toFixed(1)} ms from navigation (${RUNS} cold loads each)`,
+    );
+    for (const [label, list] of [
+      ['from sign-in (fast mode, hand-off)', times.signIn],
+      ['later visit (object database)', times.revisit],
+    ] as const) {
+      const m = median(list);
+      console.log(
+        `map fitted with markers, ${label}: median ${m.toFixed(1)} ms, ratio ${(m / still).toFixed(2)} (goal ≤ 1.5)`,
+      );
+    }
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await seedUser(context);
+    const page = await context.newPage();
+    await page.addInitScript({ content: FRAME_COUNTER });
+    await page.goto(`${base}/map.html`);
+    await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
+    const area = await page.locator('#mapArea').boundingBox();
+    if (!area) throw new Error('no map area');
+    const y = area.y + area.height / 2;
+    const drag = await measureFrames(page, async () => {
+      // Starts on bare map in the west, clear of every marker.
+      await page.mouse.move(area.x + 60, y - 100);
+      await page.mouse.down();
+      await page.mouse.move(area.x + 200, y - 20, { steps: 200 });
+      await page.mouse.up();
+    });
+    console.log(
+      `drag (200 moves): at most ${drag.max} transform write(s) per frame, over ${drag.busy} frames (goal ≤ 1)`,
+    );
+    const wheel = await measureFrames(page, () => page.evaluate(WHEEL_BURSTS));
+    console.log(
+      `wheel (500 events): at most ${wheel.max} transform write(s) per frame, over ${wheel.busy} frames (goal ≤ 1)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
