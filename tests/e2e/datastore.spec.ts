@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
+import { withStore } from './store-in-page.js';
 
 // The data store in Chromium's own IndexedDB and localStorage, which are stricter and slower than the
 // fakes of the unit tests. No built screen loads the store yet, so it is bundled here and injected into
@@ -39,20 +40,6 @@ async function openScreen(page: Page, userId = 'u1', before?: () => Promise<void
   await page.waitForFunction(() => 'DataStore' in window);
 }
 
-/** Runs `body` in the page with the store as `store`; the source is shipped as text, so it stays self-contained. */
-function inPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ({ body, arg }) => {
-      const run = new Function('store', 'arg', `return (async () => { ${body} })();`) as (
-        store: unknown,
-        arg: unknown,
-      ) => Promise<unknown>;
-      return run((window as unknown as { DataStore: unknown }).DataStore, arg);
-    },
-    { body, arg },
-  ) as Promise<T>;
-}
-
 // The store is injected as an inline script and driven through evaluated text.
 test.use({ bypassCSP: true });
 
@@ -83,7 +70,7 @@ test('opens and upgrades an older database without touching its records', async 
     ),
   );
 
-  const profile = await inPage<{ username: string }>(page, 'return store.getUserProfile();');
+  const profile = await withStore<{ username: string }>(page, 'return store.getUserProfile();');
   expect(profile).toMatchObject({ username: '旅行者' });
 
   const layout = await page.evaluate(
@@ -103,12 +90,12 @@ test('opens and upgrades an older database without touching its records', async 
     stores: ['audio', 'cities', 'config', 'logs', 'photos', 'userProfile', 'users'],
     profileIndexes: ['userId'],
   });
-  expect(await inPage(page, 'return store.getBackend();')).toBe('objectDb');
+  expect(await withStore(page, 'return store.getBackend();')).toBe('objectDb');
 });
 
 test('saves, lists and deletes a city with its photos, recording and diary logs', async ({ page }) => {
   await openScreen(page);
-  const results = await inPage<unknown[]>(
+  const results = await withStore<unknown[]>(
     page,
     `return [
       await store.save('北京市', { rating: 4 }),
@@ -127,19 +114,19 @@ test('saves, lists and deletes a city with its photos, recording and diary logs'
     { success: true, message: '音频保存成功' },
     { success: true, message: '日志保存成功' },
   ]);
-  expect(await inPage(page, `return (await store.getPhotosByCity('北京市')).map((p) => p.data).sort();`)).toEqual([
+  expect(await withStore(page, `return (await store.getPhotosByCity('北京市')).map((p) => p.data).sort();`)).toEqual([
     'data:image/png;base64,YWJj',
     'data:image/png;base64,ZGVm',
   ]);
 
   // The next screen reads what this one wrote.
   await openScreen(page);
-  expect(await inPage(page, `return (await store.getAllCities()).map((c) => c.cityName).sort();`)).toEqual(
+  expect(await withStore(page, `return (await store.getAllCities()).map((c) => c.cityName).sort();`)).toEqual(
     ['上海市', '北京市'].sort(),
   );
-  expect(await inPage(page, `return store.remove('北京市');`)).toEqual({ success: true, message: '删除成功' });
+  expect(await withStore(page, `return store.remove('北京市');`)).toEqual({ success: true, message: '删除成功' });
   expect(
-    await inPage(
+    await withStore(
       page,
       `return {
         city: await store.load('北京市'),
@@ -156,7 +143,7 @@ test('saves, lists and deletes a city with its photos, recording and diary logs'
 test('uses localStorage when the object database is switched off, and moves media back later', async ({ page }) => {
   await openScreen(page);
   expect(
-    await inPage(
+    await withStore(
       page,
       `store._setBackend('keyValue');
       return [
@@ -173,7 +160,7 @@ test('uses localStorage when the object database is switched off, and moves medi
 
   await openScreen(page);
   expect(
-    await inPage(
+    await withStore(
       page,
       `return {
         photos: (await store.getPhotosByCity('杭州市')).map((p) => p.id),
@@ -185,7 +172,7 @@ test('uses localStorage when the object database is switched off, and moves medi
 
 test('a full database and a full localStorage lose nothing stored before', async ({ page }) => {
   await openScreen(page);
-  await inPage(
+  await withStore(
     page,
     `await store.save('北京市', { rating: 5 });
     await store.savePhoto('北京市', new Blob(['one'], { type: 'image/jpeg' }), 'one.jpg');
@@ -193,7 +180,7 @@ test('a full database and a full localStorage lose nothing stored before', async
   );
 
   // The object database refuses every write, as when the phone's storage quota is used up.
-  const withFullDatabase = await inPage<unknown[]>(
+  const withFullDatabase = await withStore<unknown[]>(
     page,
     `IDBObjectStore.prototype.put = function () {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -211,7 +198,7 @@ test('a full database and a full localStorage lose nothing stored before', async
   ]);
 
   // Then localStorage fills up as well.
-  const withBothFull = await inPage<unknown[]>(
+  const withBothFull = await withStore<unknown[]>(
     page,
     `const chunk = 'x'.repeat(256 * 1024);
     for (let i = 0; ; i++) {
@@ -252,14 +239,14 @@ test('a full database and a full localStorage lose nothing stored before', async
     shanghai: ['two.jpg'],
     theme: 'dark',
   };
-  expect(await inPage(page, everything)).toEqual(stored);
+  expect(await withStore(page, everything)).toEqual(stored);
 
   // On the next screen, with room again, nothing is missing and the fallback copies reach the database.
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('filler_')) localStorage.removeItem(key);
   });
   await openScreen(page);
-  expect(await inPage(page, everything)).toEqual({ ...stored, photos: ['one.jpg', 'two.jpg'] });
+  expect(await withStore(page, everything)).toEqual({ ...stored, photos: ['one.jpg', 'two.jpg'] });
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('photo_') || k.includes('Pending'))),
   ).toEqual([]);

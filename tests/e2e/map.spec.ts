@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
+import { withStore } from './store-in-page.js';
 
 // The map screen against the built app and the real server. Users are seeded straight into the
 // browser's storage, as the sign-in screen leaves them, instead of going through that screen.
@@ -305,20 +306,6 @@ test.describe('guest', () => {
     await expect(page).toHaveURL(/index\.html/);
   });
 });
-
-/** Runs `body` with the page's data store. */
-function withStore<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ({ body, arg }) => {
-      const run = new Function('store', 'arg', `return (async () => { ${body} })();`) as (
-        store: unknown,
-        arg: unknown,
-      ) => Promise<unknown>;
-      return run((window as unknown as { DataStore: unknown }).DataStore, arg);
-    },
-    { body, arg },
-  ) as Promise<T>;
-}
 
 test.describe('registered user', () => {
   test.use({ bypassCSP: true });

@@ -3,3 +3,4 @@ export { cleanUsername, displayWidth, filterUsername } from './username';
 export { browserRegistryEnv, createRegistry } from './registry';
 export type { Registry, RegistryDataStore, RegistryEnv } from './registry';
 export * from './user-record';
+export { PRELOAD_KEYS } from './handoff-keys';

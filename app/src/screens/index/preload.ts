@@ -9,17 +9,9 @@ import type { UserRecord } from '../../accounts';
 import { dataStore as screenDataStore } from '../../datastore';
 import type { DataStore, OpLogLike, PhotoRecord } from '../../datastore';
 import { $opt, closeModal } from '../../ui';
+import { PRELOAD_KEYS } from '../../accounts/handoff-keys';
 
-/** The seven transient keys through which the map screen gets its first data without opening the database. */
-export const PRELOAD_KEYS = {
-  cities: 'travelCheckIn_preload_cities',
-  photos: 'travelCheckIn_preload_photos',
-  logs: 'travelCheckIn_preload_logs',
-  profile: 'travelCheckIn_preload_profile',
-  config: 'travelCheckIn_preload_config',
-  ready: 'travelCheckIn_preload_ready',
-  userId: 'travelCheckIn_preload_userId',
-} as const;
+export { PRELOAD_KEYS };
 
 /** Local key written with the record handed to the preload (note the lower-case "c"); no screen reads it. */
 export const PENDING_USER_KEY = 'travelCheckin_pending_user';

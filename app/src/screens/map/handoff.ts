@@ -1,17 +1,11 @@
+import { PRELOAD_KEYS } from '../../accounts/handoff-keys';
+
 /**
  * The data the sign-in screen hands over in the transient store just before it opens the map. It is
  * meant for exactly one map visit: once read (or found to belong to someone else) all seven keys go,
  * so a later visit reads the data store instead of a stale copy.
  */
-export const PRELOAD_KEYS = {
-  cities: 'travelCheckIn_preload_cities',
-  photos: 'travelCheckIn_preload_photos',
-  logs: 'travelCheckIn_preload_logs',
-  profile: 'travelCheckIn_preload_profile',
-  config: 'travelCheckIn_preload_config',
-  ready: 'travelCheckIn_preload_ready',
-  userId: 'travelCheckIn_preload_userId',
-} as const;
+export { PRELOAD_KEYS };
 
 export function readSession(session: Storage | null, key: string): string | null {
   try {
