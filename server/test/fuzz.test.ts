@@ -129,7 +129,7 @@ describeEachEngine('any request body or query', (database) => {
           const reply = await t.call({
             method: 'GET',
             url,
-            query: q as Record<string, string>,
+            query: q,
             headers: { authorization: `Bearer ${owner.token}` },
           });
           expectHandled(reply);

@@ -68,7 +68,7 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
       id: ctx.getIsolatedKey(cityName),
       userId,
       updatedAt: ctx.nowIso(),
-    } as CityRecord;
+    };
 
     let dbStored = false;
     let dbError: unknown = null;

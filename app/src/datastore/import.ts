@@ -259,7 +259,7 @@ export function createImportOperations(
           recommend: Boolean(entry.recommend),
           createdAt: entry.created_at || now,
           updatedAt: entry.updated_at || now,
-        } as CityRecord);
+        });
         if (!result.success) throw new Error(result.message);
         run.counts.cities++;
         if (diary.trim() !== '') run.counts.logs++;
@@ -410,7 +410,7 @@ export function createImportOperations(
     for (const city of backup.cities) {
       const name = text(city.cityName) ?? text(city.name);
       if (!name) continue;
-      const result = await cities.save(name, city as CityRecord);
+      const result = await cities.save(name, city);
       if (!result.success) complete = false;
     }
     for (const log of backup.logs) {

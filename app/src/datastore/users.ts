@@ -85,7 +85,7 @@ export function createUserOperations(ctx: StoreContext, setCurrentUser: (id: str
   async function getAllUsers(): Promise<UserRecord[]> {
     if (ctx.state.useObjectDb) {
       try {
-        return (await ctx.db.dbGetAll<unknown>(STORES.USERS)).filter(isRecord) as UserRecord[];
+        return (await ctx.db.dbGetAll<unknown>(STORES.USERS)).filter(isRecord);
       } catch (error) {
         ctx.diag.warn('[DataStore] 从数据库读取用户失败，改读本地存储', error);
       }
