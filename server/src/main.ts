@@ -1,12 +1,27 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import type { ServerConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { databaseMediaStorage } from './media/database-storage.js';
 import { fileMediaStorage } from './media/file-storage.js';
+import { s3MediaStorage } from './media/s3-storage.js';
+import type { MediaStorage } from './media/storage.js';
 import { MAINTENANCE_INTERVAL_MS, runMaintenance } from './services/maintenance.js';
 import { createSmsProvider } from './sms/index.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+
+async function openMediaStorage(
+  settings: ServerConfig['media'],
+  db: Parameters<typeof databaseMediaStorage>[0],
+): Promise<MediaStorage> {
+  if (settings.storage === 'filesystem') return fileMediaStorage(settings.dir);
+  if (settings.storage === 's3' && settings.s3) {
+    const { endpoint, prefix, ...rest } = settings.s3;
+    return s3MediaStorage({ ...rest, ...(endpoint ? { endpoint } : {}), ...(prefix ? { prefix } : {}) });
+  }
+  return databaseMediaStorage(db);
+}
 
 async function main(): Promise<void> {
   let config;
@@ -22,10 +37,7 @@ async function main(): Promise<void> {
 
   const database = openDatabase(config);
   await migrateToLatest(database.db);
-  const media =
-    config.media.storage === 'filesystem'
-      ? await fileMediaStorage(config.media.dir)
-      : databaseMediaStorage(database.db);
+  const media = await openMediaStorage(config.media, database.db);
   const app = await buildApp({
     database,
     sms: createSmsProvider(config.sms),
