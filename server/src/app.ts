@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOption
 import { HEALTH_PATH } from '../../protocol/index.js';
 import type { ErrorReply, HealthReply } from '../../protocol/index.js';
 import { argon2Hasher } from './auth/passwords.js';
+import { sharedRateLimitStore } from './auth/shared-rate-limits.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
@@ -36,6 +37,11 @@ export interface AppDependencies {
   /** Folder of the built app served at the root; empty or missing serves the API only. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Count the per-address limits in the database instead of this process's memory: needed as soon as
+   * more than one process serves the same users.
+   */
+  sharedRateLimits?: boolean;
 }
 
 const HEALTH_SCHEMA = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
@@ -112,7 +118,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(deps.sharedRateLimits ? { store: sharedRateLimitStore(deps.database.db, deps.clock ?? systemClock) } : {}),
+  });
 
   app.get(
     HEALTH_PATH,

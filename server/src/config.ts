@@ -38,6 +38,8 @@ export interface ServerConfig {
   /** Folder of the built app that the server serves at its root; a missing folder serves the API only. */
   appDir: string;
   logLevel: string;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
 }
 
 export interface S3Settings {
@@ -147,6 +149,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const appDir = path(value('QUORVIA_APP_DIR') || './app/dist');
 
+  const rawWorkers = value('QUORVIA_WORKERS') || '1';
+  const workers = Number(rawWorkers);
+  if (!/^\d+$/.test(rawWorkers) || workers < 1 || workers > 256) {
+    problems.push(`QUORVIA_WORKERS must be a whole number from 1 to 256, got "${rawWorkers}"`);
+  } else if (workers > 1 && !databaseUrl) {
+    // One SQLite file written by several processes would serialise every write behind file locks and
+    // turn busy time-outs into failed uploads; the embedded setup is meant for one process.
+    problems.push('QUORVIA_WORKERS above 1 needs PostgreSQL (set DATABASE_URL); SQLite serves one process');
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -161,6 +173,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigins,
     appDir,
     logLevel,
+    workers,
   };
 }
 

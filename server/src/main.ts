@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { isPrimary, runPrimary, runsMaintenance } from './cluster.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { ServerConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
@@ -35,8 +36,22 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  if (config.workers > 1 && isPrimary()) {
+    // Migrations run once, here, before any worker takes a request.
+    const database = openDatabase(config);
+    await migrateToLatest(database.db);
+    await database.close();
+    runPrimary({
+      workers: config.workers,
+      announce: (address) => process.stdout.write(`Quorvia: ${address}\n`),
+      fail: (message) => process.stderr.write(`Quorvia server failed: ${message}\n`),
+    });
+    return;
+  }
+  const inCluster = config.workers > 1;
+
   const database = openDatabase(config);
-  await migrateToLatest(database.db);
+  if (!inCluster) await migrateToLatest(database.db);
   const media = await openMediaStorage(config.media, database.db);
   const app = await buildApp({
     database,
@@ -47,13 +62,19 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     appDir: config.appDir,
     logger: { level: config.logLevel },
+    // PostgreSQL is what several processes or machines share; SQLite serves one process.
+    sharedRateLimits: config.databaseUrl !== '',
   });
 
   const maintain = () =>
     runMaintenance(app.services).catch((error: unknown) => app.log.warn({ err: error }, 'maintenance failed'));
-  // Uploads cut off by a crash of the previous run are reclaimed once they are a day old.
-  void maintain();
-  const maintenance = setInterval(maintain, MAINTENANCE_INTERVAL_MS);
+  // Uploads cut off by a crash of the previous run are reclaimed once they are a day old. With several
+  // workers only the first one maintains, so the sweeps never race each other.
+  const maintains = runsMaintenance();
+  if (maintains) void maintain();
+  const maintenance = setInterval(() => {
+    if (maintains) void maintain();
+  }, MAINTENANCE_INTERVAL_MS);
   maintenance.unref();
 
   let closing = false;
@@ -78,8 +99,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // A worker whose primary is gone (killed outright) would keep the port's share and nobody would
+  // replace or stop it.
+  if (inCluster) process.on('disconnect', () => shutdown('disconnect'));
 
   await app.listen({ port: config.port, host: config.host });
+  if (inCluster) return;
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
