@@ -122,7 +122,7 @@ async function startServer(extraEnv: Record<string, string>): Promise<Server> {
   });
   let printed = '';
   const port = await new Promise<number>((found, failed) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       printed += chunk.toString();
       const match = /Quorvia: http:\/\/[^:]+:(\d+)\//.exec(printed);
       if (match?.[1]) found(Number(match[1]));
