@@ -50,6 +50,7 @@ export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): Data
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    file.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   return {
