@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOption
 import { HEALTH_PATH } from '../../protocol/index.js';
 import type { ErrorReply, HealthReply } from '../../protocol/index.js';
 import { argon2Hasher } from './auth/passwords.js';
+import { sharedRateLimitStore } from './auth/shared-rate-limits.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
@@ -37,6 +38,11 @@ export interface AppDependencies {
   /** Folder of the built app served at the root; empty or missing serves the API only. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Count the per-address limits in the database instead of this process's memory: needed as soon as
+   * more than one process serves the same users.
+   */
+  sharedRateLimits?: boolean;
 }
 
 const HEALTH_SCHEMA = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
@@ -117,7 +123,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(deps.sharedRateLimits ? { store: sharedRateLimitStore(deps.database.db, deps.clock ?? systemClock) } : {}),
+  });
   await app.register(fastifyCompress, {
     // Below about a kilobyte the headers cost more than compression saves.
     threshold: 1024,
