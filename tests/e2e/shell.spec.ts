@@ -113,6 +113,9 @@ test('offline, the city detail and edit screens open from the cache', async ({ p
     expect(answer?.status()).toBe(200);
     await page.waitForLoadState('load');
     expect(await page.evaluate(() => document.body.className)).toContain(`screen-${screen}`);
+    // The screen runs on the phone's own data.
+    if (screen === 'city-detail') await expect(page.locator('#cityTitle')).toHaveText('北京市');
+    else await expect(page.locator('#cityName')).toHaveValue('北京市');
     page.off('requestfailed', onFail);
     expect(failed).toEqual([]);
   }
