@@ -1,0 +1,63 @@
+// One performance mark per screen for its first meaningful paint: the frame after the screen's own
+// content is in place and the app font that draws its texts has arrived (before that, the text is
+// still invisible). Benchmarks compare every screen by this one mark.
+
+export const SHOWN_MARK = 'quorvia-screen-shown';
+export const APP_FONT_FAMILY = 'Quorvia Sans SC';
+
+/** What each screen says when its content is in place; screens not listed are whole at DOM ready. */
+export const READY_SIGNALS: Readonly<Record<string, { attribute: string; mark?: string }>> = {
+  'map.html': { attribute: 'data-cities-loaded', mark: 'quorvia-map-fitted' },
+  'city-detail.html': { attribute: 'data-loaded' },
+  'city-edit.html': { attribute: 'data-edit-ready' },
+  'profile.html': { attribute: 'data-profile-ready' },
+};
+
+export interface FirstPaintEnv {
+  document: Document;
+  performance: Pick<Performance, 'mark' | 'getEntriesByName'>;
+  requestAnimationFrame: (callback: () => void) => unknown;
+  fontsLoaded: () => Promise<unknown>;
+}
+
+function browserEnv(): FirstPaintEnv {
+  return {
+    document,
+    performance,
+    requestAnimationFrame: (callback) => requestAnimationFrame(callback),
+    fontsLoaded: () =>
+      Promise.all([400, 700].map((weight) => document.fonts.load(`${weight} 16px "${APP_FONT_FAMILY}"`, '旅'))).catch(
+        () => undefined,
+      ),
+  };
+}
+
+function whenReady(env: FirstPaintEnv, screen: string): Promise<void> {
+  const signal = READY_SIGNALS[screen];
+  const doc = env.document;
+  const isReady = () =>
+    signal
+      ? doc.body.hasAttribute(signal.attribute) &&
+        (!signal.mark || env.performance.getEntriesByName(signal.mark).length > 0)
+      : doc.readyState !== 'loading';
+  // The attribute and the mark come in either order; checking once a frame notices the later one.
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      if (isReady()) resolve();
+      else env.requestAnimationFrame(poll);
+    };
+    poll();
+  });
+}
+
+export function markFirstMeaningfulPaint(screen: string, env: FirstPaintEnv = browserEnv()): Promise<void> {
+  return Promise.all([whenReady(env, screen), env.fontsLoaded()]).then(
+    () =>
+      new Promise<void>((resolve) =>
+        env.requestAnimationFrame(() => {
+          env.performance.mark(SHOWN_MARK);
+          resolve();
+        }),
+      ),
+  );
+}
