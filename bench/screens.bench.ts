@@ -1,7 +1,8 @@
 // Every screen's first meaningful paint (the shell's one mark per screen: content in place and the
 // app font arrived) against the static page that shows only the map picture, measured in the same
 // run, as one table (goal: at most 1.5 each). Median of BENCH_SCREENS_RUNS cold loads (default 7).
-// BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone.
+// BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone. Also printed: the compressed
+// JavaScript each screen asks for before its first paint (the map's goal: at most 40 KB).
 import type { Browser } from '@playwright/test';
 import { median, timeStatic, withAppServer } from './support.js';
 
@@ -49,7 +50,22 @@ const CASES: Case[] = [
   { label: 'privacy', address: 'privacy.html', seed: '' },
 ];
 
-async function timeScreen(browser: Browser, base: string, item: Case): Promise<number> {
+interface Load {
+  ms: number;
+  /** Compressed bytes of the scripts asked for before the first paint. */
+  scriptBytes: number;
+}
+
+const SCRIPT_BYTES_BEFORE_PAINT = `(() => {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+  // Idle prefetch hints are for the next screen, not this one.
+  const hinted = new Set([...document.querySelectorAll('link[rel="prefetch"]')].map((l) => l.href));
+  return performance.getEntriesByType('resource')
+    .filter((r) => r.name.endsWith('.js') && r.startTime < paint && !hinted.has(r.name))
+    .reduce((sum, r) => sum + r.transferSize, 0);
+})()`;
+
+async function timeScreen(browser: Browser, base: string, item: Case): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   if (item.seed) await context.addInitScript({ content: item.seed });
   const page = await context.newPage();
@@ -60,8 +76,10 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<n
   await page.goto(`${base}/${item.address}`);
   await page.waitForFunction(`performance.getEntriesByName('${SHOWN}').length > 0`, undefined, { timeout: 20_000 });
   const ms = await page.evaluate<number>(`performance.getEntriesByName('${SHOWN}')[0].startTime`);
+  await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`);
+  const scriptBytes = await page.evaluate<number>(SCRIPT_BYTES_BEFORE_PAINT);
   await context.close();
-  return ms;
+  return { ms, scriptBytes };
 }
 
 await withAppServer(async (browser, base) => {
@@ -70,21 +88,30 @@ await withAppServer(async (browser, base) => {
   for (const item of CASES) await timeScreen(browser, base, item);
   const still: number[] = [];
   const times = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
+  const scripts = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   for (let i = 0; i < RUNS; i++) {
     still.push(await timeStatic(browser, base));
-    for (const item of CASES) times.get(item.label)?.push(await timeScreen(browser, base, item));
+    for (const item of CASES) {
+      const load = await timeScreen(browser, base, item);
+      times.get(item.label)?.push(load.ms);
+      scripts.get(item.label)?.push(load.scriptBytes);
+    }
   }
   const baseline = median(still);
   const cpu = SLOWDOWN > 1 ? `, CPU slowed ${SLOWDOWN}×` : '';
   console.log(
     `first meaningful paint against the static map picture (${baseline.toFixed(1)} ms; ${RUNS} cold loads each${cpu})`,
   );
-  console.log(`${'screen'.padEnd(30)} ${'median ms'.padStart(10)} ${'ratio'.padStart(7)}  goal ≤ 1.5`);
+  console.log(
+    `${'screen'.padEnd(30)} ${'median ms'.padStart(10)} ${'ratio'.padStart(7)}  goal ≤ 1.5  JS before first paint (compressed)`,
+  );
   for (const item of CASES) {
     const m = median(times.get(item.label) ?? []);
     const ratio = m / baseline;
+    const kib = median(scripts.get(item.label) ?? []) / 1024;
+    const verdict = (ratio <= 1.5 ? 'met' : 'missed').padEnd(10);
     console.log(
-      `${item.label.padEnd(30)} ${m.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}  ${ratio <= 1.5 ? 'met' : 'missed'}`,
+      `${item.label.padEnd(30)} ${m.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}  ${verdict} ${kib.toFixed(1)} KiB`,
     );
   }
 });
