@@ -95,6 +95,11 @@ window.addEventListener('pagehide', () => {
   gallery.destroy();
 });
 
+// Marks for the start-up benchmark: the overlay gone, and the hero picture on screen.
+export const READY_MARK = 'quorvia-detail-ready';
+export const HERO_MARK = 'quorvia-detail-hero';
+$('heroImage').addEventListener('load', () => performance.mark(HERO_MARK), { once: true });
+
 function start(): void {
   void startCityDetail(
     {
@@ -119,6 +124,7 @@ function start(): void {
       },
     },
   ).then(() => {
+    performance.mark(READY_MARK);
     document.body.dataset.loaded = 'true';
   });
 }
