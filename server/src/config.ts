@@ -38,6 +38,8 @@ export interface ServerConfig {
   /** Folder of the built app that the server serves at its root; a missing folder serves the API only. */
   appDir: string;
   logLevel: string;
+  /** Bytes of photos and recordings one account may hold on the server, committed and staged together. */
+  accountQuotaBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -51,6 +53,13 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'outbox', 'tencent'];
 const MEDIA_STORAGES: readonly MediaStorageName[] = ['database', 'filesystem'];
 const TEMPLATE_PARAMS: readonly TencentTemplateParam[] = ['code', 'minutes'];
+
+/**
+ * A full backup at the app's limits is 349 cities × 15 photos of 5 MB plus a 15 MB recording each,
+ * about 30.7 GiB. The default holds that committed plus a complete second copy staged by an app that
+ * resends every medium: 64 GiB.
+ */
+export const DEFAULT_ACCOUNT_QUOTA_MB = 64 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -137,6 +146,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const appDir = path(value('QUORVIA_APP_DIR') || './app/dist');
 
+  let accountQuotaMb = DEFAULT_ACCOUNT_QUOTA_MB;
+  const rawQuota = value('ACCOUNT_QUOTA_MB');
+  if (rawQuota) {
+    accountQuotaMb = Number(rawQuota);
+    if (!/^\d+$/.test(rawQuota) || accountQuotaMb < 1) {
+      problems.push(`ACCOUNT_QUOTA_MB must be a whole number of MiB, at least 1, got "${rawQuota}"`);
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -151,6 +169,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigins,
     appDir,
     logLevel,
+    accountQuotaBytes: accountQuotaMb * 1024 * 1024,
   };
 }
 

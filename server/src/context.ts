@@ -24,6 +24,7 @@ export interface ServiceDeps {
   sensitiveWords: readonly string[];
   now: Clock;
   log: FastifyBaseLogger;
+  accountQuotaBytes: number;
 }
 
 /** Everything the routes call, built once from the app's dependencies. */

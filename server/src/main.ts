@@ -35,12 +35,14 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     appDir: config.appDir,
     logger: { level: config.logLevel },
+    accountQuotaBytes: config.accountQuotaBytes,
   });
 
-  const maintain = () =>
+  const maintain = () => {
     runMaintenance(app.services).catch((error: unknown) => app.log.warn({ err: error }, 'maintenance failed'));
+  };
   // Uploads cut off by a crash of the previous run are reclaimed once they are a day old.
-  void maintain();
+  maintain();
   const maintenance = setInterval(maintain, MAINTENANCE_INTERVAL_MS);
   maintenance.unref();
 

@@ -1,3 +1,4 @@
+import type { UserVerifyReply } from '../../protocol/index.js';
 import { describe, expect, it } from 'vitest';
 import { argon2Hasher } from '../src/auth/passwords.js';
 import type { PasswordHasher } from '../src/auth/passwords.js';
@@ -130,11 +131,11 @@ describeEachEngine('accounts', (database) => {
       ]) {
         const reply = await t.post('/api/user/verify', body);
         expect(reply.statusCode).toBe(200);
-        const answer = reply.json();
+        const answer = reply.json<UserVerifyReply>();
         expect(answer).toMatchObject({ verified: true, exists: true, user: { id: phone, phone, username } });
         expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
         expect(answer.token).not.toBe(token);
-        expect(Object.keys(answer.user).sort()).toEqual(['createdAt', 'id', 'phone', 'userType', 'username']);
+        expect(Object.keys(answer.user ?? {}).sort()).toEqual(['createdAt', 'id', 'phone', 'userType', 'username']);
       }
     });
 
