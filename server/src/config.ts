@@ -63,9 +63,16 @@ export const DEFAULT_ACCOUNT_QUOTA_MB = 64 * 1024;
 
 type Env = Record<string, string | undefined>;
 
-/** The form in which words are compared, so full-width letters and case do not slip past the list. */
+// Characters that show as nothing (zero-width spaces and joiners, soft hyphens, variation selectors…):
+// put inside a listed word, they would hide it from the comparison while the reader still sees it.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+/**
+ * The form in which words are compared, so full-width letters, case and invisible characters do not
+ * slip past the list.
+ */
 export function normalizeForWordCheck(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text.normalize('NFKC').replace(INVISIBLE, '').toLowerCase();
 }
 
 /** One word per line; blank lines and lines starting with # are skipped. */

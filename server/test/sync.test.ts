@@ -474,6 +474,27 @@ describeEachEngine('sync and account access', (database) => {
       }
     });
 
+    it.each([
+      ['a zero-width space', '\u200b'],
+      ['a soft hyphen', '\u00ad'],
+      ['a word joiner', '\u2060'],
+      ['a zero-width joiner', '\u200d'],
+      ['a variation selector', '\ufe0f'],
+      ['a byte-order mark', '\ufeff'],
+    ])('finds a listed word with %s inside it, in a nickname and a diary', async (_name, invisible) => {
+      const t = await testApp(database().handle, { sensitiveWords: ['违禁', 'badword'] });
+      const { phone, token } = await t.register();
+      const byName = bundle(phone, [city('北京市')], {
+        userInfo: { username: `违${invisible}禁者`, phone, avatarImage: null, avatar: null },
+      });
+      const byDiary = bundle(phone, [city('北京市', { diary: `a BAD${invisible}${invisible}WORD here` })]);
+      for (const body of [byName, byDiary]) {
+        const reply = await t.post('/api/sync/upload', body, token);
+        expect(reply.statusCode).toBe(400);
+        expect(reply.json().error).toContain('敏感词');
+      }
+    });
+
     it('takes a 15 MB recording as a data URL, and answers 413 with a Chinese error above the limits', async () => {
       const t = await testApp(database().handle);
       const { phone, token } = await t.register();
