@@ -100,11 +100,14 @@ describe('check-in list', () => {
   it('stores an edited or cleared field at its position and removes a row with ×', () => {
     const { list, handle } = setup();
     handle.set(['2026-01-01', '2026-02-02', '2026-03-03']);
-    const fields = list.querySelectorAll('input');
-    fields[1]!.value = '2025-05-05';
-    fields[1]!.dispatchEvent(new Event('change', { bubbles: true }));
-    fields[2]!.value = '';
-    fields[2]!.dispatchEvent(new Event('change', { bubbles: true }));
+    const [, second, third] = list.querySelectorAll('input');
+    const edit = (field: HTMLInputElement | undefined, value: string): void => {
+      if (!field) throw new Error('missing field');
+      field.value = value;
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    edit(second, '2025-05-05');
+    edit(third, '');
     expect(handle.get()).toEqual(['2026-01-01', '2025-05-05', '']);
     click(list.querySelectorAll('.checkin-remove')[0]);
     expect(handle.get()).toEqual(['2025-05-05', '']);

@@ -11,31 +11,27 @@ function fakeStore(opts: { failing?: string[]; saveFails?: boolean; slow?: boole
   let release: () => void = () => undefined;
   const gate = opts.slow ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
   const ok = { success: true, message: '' };
+  const done = <T>(name: string | null, value: T) => {
+    if (name) calls.push(name);
+    return Promise.resolve(value);
+  };
+  const replaced = { success: true, message: '', kept: [], written: [], failed: [], removed: [] };
   const store = {
-    load: vi.fn(async () => ({
-      id: 'u_成都市',
-      userId: 'u',
-      cityName: '成都市',
-      updatedAt: '',
-      diary: 'old',
-      createdAt: 'c0',
-    })),
-    save: vi.fn(async (_city: string, data: unknown) => {
+    load: vi.fn(() =>
+      done(null, { id: 'u_成都市', userId: 'u', cityName: '成都市', updatedAt: '', diary: 'old', createdAt: 'c0' }),
+    ),
+    save: vi.fn(async (_city: string, _data: unknown) => {
       calls.push('save');
       await gate;
-      void data;
       return opts.saveFails ? { success: false, message: '用户未登录' } : ok;
     }),
-    deleteLogsByCity: vi.fn(async () => void calls.push('deleteLogs')),
-    saveLog: vi.fn(async () => (calls.push('saveLog'), ok)),
-    deleteAudioByCity: vi.fn(async () => void calls.push('deleteAudio')),
-    deletePhotosByCity: vi.fn(async () => void calls.push('deletePhotos')),
-    savePhoto: vi.fn(async () => (calls.push('savePhoto'), { ...ok, id: 'x' })),
-    replaceCityAudio: vi.fn(
-      async () => (calls.push('audio'), { success: true, message: '', kept: [], written: [], failed: [], removed: [] }),
-    ),
-    replaceCityPhotos: vi.fn(async (_city: string, plan: Plan[]) => {
-      calls.push('photos');
+    deleteLogsByCity: vi.fn(() => done('deleteLogs', undefined)),
+    saveLog: vi.fn(() => done('saveLog', ok)),
+    deleteAudioByCity: vi.fn(() => done('deleteAudio', undefined)),
+    deletePhotosByCity: vi.fn(() => done('deletePhotos', undefined)),
+    savePhoto: vi.fn(() => done('savePhoto', { ...ok, id: 'x' })),
+    replaceCityAudio: vi.fn((_city: string, _next: unknown) => done('audio', replaced)),
+    replaceCityPhotos: vi.fn((_city: string, plan: Plan[]) => {
       const failing = new Set(opts.failing ?? []);
       const fresh = plan.filter((p): p is { file: Blob; fileName: string } => 'fileName' in p);
       const failed = fresh
@@ -44,7 +40,7 @@ function fakeStore(opts: { failing?: string[]; saveFails?: boolean; slow?: boole
       const written = fresh
         .filter((p) => !failing.has(p.fileName))
         .map((p, i) => ({ id: `new${i}`, filename: p.fileName }));
-      return { success: failed.length === 0, message: '', kept: [], written, failed, removed: [] as string[] };
+      return done('photos', { ...replaced, success: failed.length === 0, written, failed });
     }),
   };
   return { store: store as unknown as SaveStore & typeof store, calls, release };

@@ -124,9 +124,7 @@ describe('recording', () => {
     ],
   ])('%s ends at rest with its message', async (_name, result, phase, text) => {
     const recorder =
-      phase === 'start'
-        ? fakeRecorder(result as RecorderStartResult)
-        : fakeRecorder({ ok: true }, result as RecorderStopResult);
+      phase === 'start' ? fakeRecorder(result) : fakeRecorder({ ok: true }, result as RecorderStopResult);
     const { el, message, note } = setup(recorder);
     el.recordButton.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -150,8 +148,8 @@ describe('player', () => {
       ['0', '🔇'],
       ['30', '🔉'],
       ['50', '🔊'],
-    ]) {
-      el.volumeSlider.value = value!;
+    ] as const) {
+      el.volumeSlider.value = value;
       el.volumeSlider.dispatchEvent(new Event('input'));
       expect(el.volumeIcon.textContent).toBe(icon);
     }
