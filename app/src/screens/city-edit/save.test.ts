@@ -58,7 +58,12 @@ function form(entries: PhotoEntry[], over: Partial<EditForm> = {}) {
     rating: () => 4,
     diary: () => '新日记',
     settings: () => ({ isPublic: false, allowComment: true, recommend: false }),
-    photos: { entries: () => entries, changed: () => entries.some((e) => e.kind === 'new'), settle },
+    photos: {
+      entries: () => entries,
+      changed: () => entries.some((e) => e.kind === 'new'),
+      settle,
+      pendingRemovals: () => 0,
+    },
     photosKnown: () => true,
     voice,
     reset: vi.fn(),
