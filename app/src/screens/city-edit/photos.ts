@@ -83,7 +83,12 @@ export function createPhotoGrid({ grid, picker, busyNote }: PhotoGridElements, d
       dataset: { index },
     });
     remove.textContent = '×';
-    return h('div', { class: 'photo-tile' }, picture, remove);
+    return h(
+      'div',
+      { class: 'photo-tile', dataset: { photoId: entry.kind === 'stored' ? entry.id : null } },
+      picture,
+      remove,
+    );
   }
 
   function draw(): void {
