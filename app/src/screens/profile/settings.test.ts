@@ -5,8 +5,24 @@ describe('settings load', () => {
   it.each([
     ['nothing stored, no figure in the record', null, null, {}, 'traveler-male', '旅行青年（男）', '青春风格'],
     ['stored values', 'hiker', 'dark', {}, 'hiker', '徒步达人', '暗黑风格'],
-    ["the record's figure when nothing is stored", null, null, { avatar: 'photographer' }, 'photographer', '摄影达人', '青春风格'],
-    ["the menu prefers the record's figure", 'hiker', null, { avatar: 'photographer' }, 'hiker', '摄影达人', '青春风格'],
+    [
+      "the record's figure when nothing is stored",
+      null,
+      null,
+      { avatar: 'photographer' },
+      'photographer',
+      '摄影达人',
+      '青春风格',
+    ],
+    [
+      "the menu prefers the record's figure",
+      'hiker',
+      null,
+      { avatar: 'photographer' },
+      'hiker',
+      '摄影达人',
+      '青春风格',
+    ],
     ['an unknown figure in the record', null, 'neon', { avatar: 'robot' }, 'robot', '旅行青年（男）', ''],
   ])('%s', (_, avatar, theme, user, key, avatarValue, themeValue) => {
     const settings = resolveSettings(avatar, theme, user);
