@@ -31,6 +31,7 @@ function setup(overrides: Partial<PhotoDialogDeps> = {}, refuse?: (key: string) 
     store: { saveUser: () => Promise.resolve({ success: true, message: '' }) },
     identity: { showPhoto: (address) => void shown.push(address) },
     readAsDataUrl: () => Promise.resolve({ ok: true, dataUrl: 'data:image/png;base64,AAAA' }),
+    shrink: (dataUrl) => Promise.resolve({ ok: true, dataUrl: `${dataUrl}small` }),
     notice: (text) => void notices.push(text),
     log: createScreenLog(() => undefined),
     now: () => new Date('2026-03-01T10:00:00.000Z'),
@@ -68,11 +69,14 @@ describe('the profile photo', () => {
     expect(t.els.previewBlock.hidden).toBe(false);
     expect(t.pill()?.hidden).toBe(true);
     await t.dialog.save();
-    expect(t.state.user?.avatarImage).toBe('data:image/png;base64,AAAA');
+    expect(t.state.user?.avatarImage).toBe('data:image/png;base64,AAAAsmall');
   });
 
-  it('hides the pill and says so when the file cannot be read', async () => {
-    const t = setup({ readAsDataUrl: () => Promise.resolve({ ok: false, message: 'broken' }) });
+  it.each([
+    ['cannot be read', { readAsDataUrl: () => Promise.resolve({ ok: false as const, message: 'broken' }) }],
+    ['is not a picture', { shrink: () => Promise.resolve({ ok: false as const, message: 'not an image' }) }],
+  ])('hides the pill and says so when the file %s', async (_, overrides) => {
+    const t = setup(overrides);
     t.dialog.open();
     await t.pickFile(10);
     expect(t.pill()?.hidden).toBe(true);
