@@ -3,6 +3,8 @@ import './index.css';
 import '../../datastore';
 import '../../oplog/start';
 import { $, $opt, showMessage } from '../../ui';
+import { setCloudRestore } from './cloud';
+import { createCloudRestore } from './cloud-restore';
 import { bindUserDropdown } from './dropdown';
 import { bindFieldRules, preparePhoneFields } from './fields';
 import { guestMode } from './guest';
@@ -104,6 +106,7 @@ function start(): void {
   onSubmit('setPasswordForm', handleSetPassword);
   fillLegalTexts();
   scheduleBackgroundVideo($opt('bgVideo', HTMLVideoElement));
+  setCloudRestore(createCloudRestore().showCloudLoginSuccess);
 }
 
 start();
