@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
+import { compressedCopies } from './build/compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -19,14 +20,15 @@ function versionFile(version: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_');
+  const outDir = resolve(root, 'dist');
   return {
     root,
     // Relative addresses, so the same build runs from the sync server, a static host and the native shell.
     base: './',
     envDir: root,
-    plugins: [versionFile(env.VITE_BUILD_VERSION ?? '')],
+    plugins: [versionFile(env.VITE_BUILD_VERSION ?? ''), compressedCopies(outDir)],
     build: {
-      outDir: resolve(root, 'dist'),
+      outDir,
       emptyOutDir: true,
       target: 'es2022',
       // Hashed bundles get their own folder, apart from the app's pictures under assets/.

@@ -16,6 +16,8 @@ export type RecorderFailure =
   | 'already-recording'
   | 'not-recording'
   | 'no-data'
+  /** A recording came back but its data could not be read (bad Base64, a failed file read). */
+  | 'unreadable'
   | 'failed';
 
 export interface Recording {
@@ -125,7 +127,7 @@ function nativeRecorder(plugin: NativePlugin): VoiceRecorder {
         ? value.recordDataBase64
         : `data:${mimeType};base64,${value.recordDataBase64}`;
       const decoded = decodeDataUrl(dataUrl);
-      if (!decoded.ok) return { ok: false, reason: 'failed', message: decoded.message };
+      if (!decoded.ok) return { ok: false, reason: 'unreadable', message: decoded.message };
       const blob = new Blob([decoded.bytes], { type: decoded.mediaType });
       return { ok: true, recording: { dataUrl, blob, mimeType: decoded.mediaType, durationMs: value.msDuration } };
     },
@@ -211,7 +213,7 @@ function webRecorder(
       const type = current.recorder.mimeType || mimeType || 'audio/webm';
       const blob = new Blob(current.chunks, { type });
       const read = await readAsDataUrl(blob);
-      if (!read.ok) return { ok: false, reason: 'failed', message: read.message };
+      if (!read.ok) return { ok: false, reason: 'unreadable', message: read.message };
       return { ok: true, recording: { dataUrl: read.dataUrl, blob, mimeType: type, durationMs } };
     },
   };

@@ -110,6 +110,19 @@ const initial: Migration = {
   },
 };
 
+const rateLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_ends_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_ends_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_accounts_sessions_backups': initial,
+  '0002_rate_limits': rateLimits,
 };

@@ -98,6 +98,13 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** Hits per client address and route within the current window, when the limits are shared by processes. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_ends_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -108,4 +115,5 @@ export interface Database {
   staged_media: StagedMediaTable;
   media_blobs: MediaBlobsTable;
   feedback: FeedbackTable;
+  rate_limits: RateLimitsTable;
 }

@@ -11,14 +11,14 @@ import type { CloudUserDownload, DownloadProgress } from '../../sync/download';
 import { createRunRequester } from '../../sync/run-request';
 import { createDigester, createManifestStore } from '../../sync/upload-digest';
 import { syncStoreOf } from '../../sync/upload-store';
-import { hideHourglass, showHourglass, showMessage } from '../../ui';
-import { services } from './context';
+import { errorText, hideHourglass, showHourglass, showMessage } from '../../ui';
 import { setLastWarnDecision } from './decision';
 import type { WarnDecision } from './decision';
 import { confirmPreloadIssue } from './issue-dialog';
-import { errorText, log } from './log';
-import { closeModal, openModal, showCloudNetworkError } from './modals';
-import { goToMap, preloadMapResources } from './preload';
+import type { Modals } from './modals';
+import { goToMap } from './preload';
+import type { MapPreloader } from './preload';
+import type { ScreenServices } from './services';
 import { welcomeView } from './welcome';
 
 const LEAVE_DELAY_MS = 200;
@@ -39,87 +39,63 @@ export function risingReporter(show: DownloadProgress, start = 0): DownloadProgr
   };
 }
 
-export interface CloudRestoreDeps {
-  download: (phone: string, onProgress: DownloadProgress) => Promise<CloudUserDownload>;
-  saveAccount: (user: UserRecord) => Promise<void>;
-  preload: (user: UserRecord, onProgress: DownloadProgress) => Promise<boolean>;
-  confirmIssue: (continuation: () => void) => void;
-  setDecision: (decision: WarnDecision) => void;
-  leave: () => void;
-  storage: Storage;
-  now: () => Date;
-  view: ReturnType<typeof welcomeView>;
-  ui: {
-    openWelcome(): void;
-    closeWelcome(): void;
-    showHourglass(text: string): void;
-    hideHourglass(): void;
-    networkError(detail: string): void;
-    message(text: string): void;
-  };
-  delay: (run: () => void, ms: number) => void;
+export interface CloudRestoreDeps extends Pick<ScreenServices, 'registry' | 'tokens' | 'log' | 'local' | 'now'> {
+  modals: Modals;
+  preloader: Pick<MapPreloader, 'preloadMapResources' | 'getPreloadErrors'>;
+  /** The sign-in download; by default against the sync server with the phone's token. */
+  download?: (phone: string, onProgress: DownloadProgress) => Promise<CloudUserDownload>;
+  confirmIssue?: (continuation: () => void) => void;
+  setDecision?: (decision: WarnDecision) => void;
+  leave?: () => void;
+  view?: Pick<ReturnType<typeof welcomeView>, 'setLine' | 'setDate' | 'report'>;
+  hourglass?: { show(text: string): void; hide(): void };
+  message?: (text: string) => void;
+  delay?: (run: () => void, ms: number) => void;
 }
 
-function defaultDeps(): CloudRestoreDeps {
-  const storage = localStorage;
-  const { registry, tokens } = services();
-  const view = welcomeView('cloud');
-  return {
-    download: (phone, onProgress) =>
+export function createCloudRestore(deps: CloudRestoreDeps) {
+  const { registry, tokens, log, modals, now } = deps;
+  const storage = deps.local;
+  const download =
+    deps.download ??
+    ((phone: string, onProgress: DownloadProgress) =>
       downloadCloudUserData(
         {
           store: syncStoreOf(dataStore),
-          storage,
+          storage: storage ?? localStorage,
           requester: createRunRequester(() => tokens.get(phone)),
           digest: createDigester(),
-          manifest: createManifestStore(storage),
+          manifest: createManifestStore(storage ?? localStorage),
           addressOf: (path) => syncServerBaseUrl() + path,
         },
         phone,
         onProgress,
-      ),
-    saveAccount: async (user) => {
-      await registry.saveUserData(user);
-      registry.saveCurrentUser(user);
-    },
-    preload: preloadMapResources,
-    confirmIssue: confirmPreloadIssue,
-    setDecision: setLastWarnDecision,
-    leave: () => goToMap('cloudLoginSuccessModal'),
-    storage,
-    now: () => new Date(),
-    view,
-    ui: {
-      openWelcome: () => openModal('cloudLoginSuccessModal'),
-      closeWelcome: () => closeModal('cloudLoginSuccessModal'),
-      showHourglass,
-      hideHourglass,
-      networkError: showCloudNetworkError,
-      message: (text) => void showMessage(text),
-    },
-    delay: (run, ms) => setTimeout(run, ms),
-  };
-}
-
-export function createCloudRestore(overrides: Partial<CloudRestoreDeps> = {}) {
-  let deps: CloudRestoreDeps | null = null;
-  const get = (): CloudRestoreDeps => (deps ??= { ...defaultDeps(), ...overrides });
+      ));
+  const confirmIssue =
+    deps.confirmIssue ?? ((go: () => void) => confirmPreloadIssue(deps.preloader.getPreloadErrors(), go));
+  const setDecision = deps.setDecision ?? setLastWarnDecision;
+  const leave = deps.leave ?? (() => goToMap('cloudLoginSuccessModal'));
+  const hourglass = deps.hourglass ?? { show: showHourglass, hide: hideHourglass };
+  const message = deps.message ?? ((text: string) => void showMessage(text));
+  const delay = deps.delay ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
+  let view: NonNullable<CloudRestoreDeps['view']> | null = deps.view ?? null;
 
   async function showCloudLoginSuccess(phone: string, password: string): Promise<void> {
-    const d = get();
-    d.ui.showHourglass('正在连接云端...');
-    d.view.setLine(`亲爱的 ${phone}，欢迎回来（云端用户）`);
-    d.view.setDate(d.now());
-    d.view.report(0, '正在连接云端...');
-    d.ui.openWelcome();
-    const report = risingReporter(d.view.report);
+    view ??= welcomeView('cloud');
+    const shown = view;
+    hourglass.show('正在连接云端...');
+    shown.setLine(`亲爱的 ${phone}，欢迎回来（云端用户）`);
+    shown.setDate(now());
+    shown.report(0, '正在连接云端...');
+    modals.open('cloudLoginSuccessModal');
+    const report = risingReporter(shown.report);
 
-    const result = await d.download(phone, report);
+    const result = await download(phone, report);
     if (!result.success) {
       log.error('cloud_login_download_error', '云端下载失败', { phone, error: result.error });
-      d.ui.closeWelcome();
-      d.ui.hideHourglass();
-      d.ui.networkError(result.error);
+      modals.close('cloudLoginSuccessModal');
+      hourglass.hide();
+      modals.showCloudNetworkError(result.error);
       return;
     }
 
@@ -127,17 +103,18 @@ export function createCloudRestore(overrides: Partial<CloudRestoreDeps> = {}) {
       ...result.user,
       password: encryptPassword(password),
       userType: 'registered',
-      updatedAt: d.now().toISOString(),
+      updatedAt: now().toISOString(),
     };
     try {
-      await d.saveAccount(user);
+      await registry.saveUserData(user);
+      registry.saveCurrentUser(user);
     } catch (error) {
       // The backup is on the phone, but without the account nothing can open it; a new SMS sign-in
       // restores again and stores the account then.
       log.error('cloud_login_save_error', '云端数据已下载，保存账号失败', { phone, error: errorText(error) });
-      d.ui.closeWelcome();
-      d.ui.hideHourglass();
-      d.ui.message(SAVE_FAILED_TEXT);
+      modals.close('cloudLoginSuccessModal');
+      hourglass.hide();
+      message(SAVE_FAILED_TEXT);
       return;
     }
 
@@ -149,13 +126,13 @@ export function createCloudRestore(overrides: Partial<CloudRestoreDeps> = {}) {
       [cloudSyncCompleteKey(id), incomplete ? '0' : '1'],
     ] as const) {
       try {
-        d.storage.setItem(key, value);
+        storage?.setItem(key, value);
       } catch {
         // ignored: the decision then reads the flag as missing
       }
     }
     if (incomplete) {
-      d.setDecision({
+      setDecision({
         reason: 'cloud_download_incomplete',
         hasError: false,
         hasCloudData: '1',
@@ -168,31 +145,33 @@ export function createCloudRestore(overrides: Partial<CloudRestoreDeps> = {}) {
     }
 
     log.info('cloud_login_download_success', '云端数据下载成功', { phone, username: user.username });
-    d.view.setLine(`亲爱的 ${user.username ?? ''}，欢迎回来（云端用户）`);
+    shown.setLine(`亲爱的 ${user.username ?? ''}，欢迎回来（云端用户）`);
     report(40, '数据下载完成，正在加载本地数据...');
 
     let failed: boolean;
     try {
-      failed = await d.preload(user, (p, text) => report(40 + Math.floor((p * 60) / 100), text));
+      failed = await deps.preloader.preloadMapResources(user, (p, text) =>
+        report(40 + Math.floor((p * 60) / 100), text),
+      );
     } catch (error) {
       console.error('[index] 预加载失败', error);
       failed = true;
     }
     const goOn = () => {
-      d.ui.hideHourglass();
-      d.delay(d.leave, LEAVE_DELAY_MS);
+      hourglass.hide();
+      delay(leave, LEAVE_DELAY_MS);
     };
     if (failed || incomplete) {
       // The dialog must be tappable: the hourglass above every modal would swallow its button.
-      d.ui.hideHourglass();
-      d.confirmIssue(goOn);
+      hourglass.hide();
+      confirmIssue(goOn);
     } else goOn();
   }
 
   return {
     showCloudLoginSuccess,
     destroy(): void {
-      deps = null;
+      view = null;
     },
   };
 }

@@ -3,6 +3,7 @@ import './map.css';
 import { dataStore } from '../../datastore';
 import '../../oplog/start';
 import { getGeolocator } from '../../platform/geolocation';
+import { createMapShare } from '../../share/map-share';
 import { $, showMessage } from '../../ui';
 import {
   closeCityList,
@@ -14,6 +15,7 @@ import {
 } from './city-list';
 import { hideLoginDialog, initDialogs, isDialogOpen, showLoginDialog, showPermissionDialog } from './dialogs';
 import { locateCurrentCity } from './locate';
+import { logOp } from './log';
 import { renderMarkers, updateCityMarker, updateCityMarkers } from './markers';
 import { checkPermission, resolveUserType, syncNewestUserRecord } from './permissions';
 import { closeCityPreview, initCityPreview, resetCityPreview, showCityPreview } from './preview';
@@ -145,8 +147,20 @@ function openProfile(): void {
   navigate('profile.html');
 }
 
+const mapShare = createMapShare({
+  isGuest,
+  userType: () => screen.userType,
+  unlockedCount: () => screen.unlocked.length,
+  user: () => screen.user,
+  showPermissionDialog,
+  showMessage: (text, title) => void showMessage(text, title ? { title } : {}).then(() => showMapControls(true)),
+  log: logOp,
+  mapArea: () => document.getElementById('mapArea'),
+  mapImage: () => document.querySelector<HTMLImageElement>('#mapImage'),
+});
+
 function openShare(): void {
-  if (isGuest()) showPermissionDialog();
+  void mapShare.handleShareClick();
 }
 
 function initEventListeners(): void {
