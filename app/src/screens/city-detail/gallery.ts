@@ -1,6 +1,6 @@
 /**
- * The photo gallery and the hero picture above it. Tiles read their pictures only when they come near
- * the visible part of the screen; the first one is read at once, because the hero shows it.
+ * The photo gallery and the hero picture above it. Tiles read their pictures only once the hero is shown
+ * and then only when they come near the visible part of the screen.
  */
 import { clear, h } from '../../ui';
 import { heroAddress, tileLabel } from './format';
@@ -36,6 +36,8 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
     });
   }
 
+  let startTiles = (): void => undefined;
+
   function renderPhotos(next: PhotoList): void {
     observer?.disconnect();
     clear(el.grid);
@@ -56,7 +58,7 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
           { rootMargin: '200px 0px' },
         )
       : null;
-    next.entries.forEach((entry, index) => {
+    const tiles = next.entries.map((entry, index) => {
       const img = h('img', { class: 'detail-tile-image', alt: tileLabel(entry.filename, index), loading: 'lazy' });
       img.decoding = 'async';
       el.grid.append(
@@ -66,19 +68,34 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
           img,
         ),
       );
-      if (index === 0) load(img, firstPicture);
-      else if (observer) {
-        pending.set(img, index);
-        observer.observe(img);
-      } else load(img, next.pictureAt(index));
+      return img;
     });
+    let started = false;
+    // Tiles wait until the hero is on screen: each decodes a full photo, and fifteen of them would
+    // otherwise hold the hero back.
+    startTiles = () => {
+      if (started || list !== next) return;
+      started = true;
+      tiles.forEach((img, index) => {
+        if (index === 0) load(img, firstPicture);
+        else if (observer) {
+          pending.set(img, index);
+          observer.observe(img);
+        } else load(img, next.pictureAt(index));
+      });
+    };
   }
 
   async function syncHeroImageWithGallery(): Promise<void> {
     if (!list || list.entries.length === 0) return;
     const address = await firstPicture;
-    if (!address || address === heroSource) return;
+    if (!address || address === heroSource) {
+      startTiles();
+      return;
+    }
     heroSource = address;
+    el.hero.addEventListener('load', startTiles, { once: true });
+    el.hero.addEventListener('error', startTiles, { once: true });
     el.hero.src = heroAddress(address);
     el.hero.hidden = false;
   }
