@@ -5,6 +5,8 @@
 import { clear, h } from '../../ui';
 import { heroAddress, tileLabel } from './format';
 import type { PhotoList } from './media-source';
+import { createThumbnails } from './thumbnails';
+import type { Thumbnails } from './thumbnails';
 
 export interface GalleryElements {
   grid: HTMLElement;
@@ -15,6 +17,7 @@ export interface GalleryDeps {
   onOpen(index: number): void;
   /** Injected by tests; without one every tile loads at once. */
   IntersectionObserver?: typeof IntersectionObserver | undefined;
+  thumbnails?: Thumbnails;
 }
 
 export interface Gallery {
@@ -30,9 +33,11 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
   let firstPicture: Promise<string | null> = Promise.resolve(null);
   let heroSource = '';
 
-  function load(img: HTMLImageElement, picture: Promise<string | null>): void {
-    void picture.then((address) => {
-      if (address) img.src = address;
+  const thumbnails = deps.thumbnails ?? createThumbnails();
+
+  function load(img: HTMLImageElement, read: () => Promise<string | null>): void {
+    thumbnails.add(read, (address) => {
+      if (img.isConnected) img.src = address;
     });
   }
 
@@ -52,7 +57,7 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
               if (!change.isIntersecting || index === undefined) continue;
               pending.delete(change.target);
               observer?.unobserve(change.target);
-              load(change.target as HTMLImageElement, next.pictureAt(index));
+              load(change.target as HTMLImageElement, () => next.pictureAt(index));
             }
           },
           { rootMargin: '200px 0px' },
@@ -77,11 +82,11 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
       if (started || list !== next) return;
       started = true;
       tiles.forEach((img, index) => {
-        if (index === 0) load(img, firstPicture);
+        if (index === 0) load(img, () => firstPicture);
         else if (observer) {
           pending.set(img, index);
           observer.observe(img);
-        } else load(img, next.pictureAt(index));
+        } else load(img, () => next.pictureAt(index));
       });
     };
   }
@@ -103,6 +108,9 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
   return {
     renderPhotos,
     syncHeroImageWithGallery,
-    destroy: () => observer?.disconnect(),
+    destroy() {
+      observer?.disconnect();
+      thumbnails.destroy();
+    },
   };
 }

@@ -99,7 +99,8 @@ describe('city detail start-up', () => {
     expect(store.getPhotoById).toHaveBeenCalledWith('p1');
     expect([...grid.querySelectorAll('img')].map((img) => img.alt)).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
     expect(hero.getAttribute('src')).toBe('data:image/jpeg;base64,p1');
-    expect(grid.querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,p1');
+    await vi.waitFor(() => expect(grid.querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,p1'));
+    expect(store.getPhotoById).toHaveBeenCalledTimes(1);
   });
 
   it('failing lookups leave their empty states and the overlay still goes', async () => {
