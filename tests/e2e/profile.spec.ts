@@ -300,7 +300,12 @@ test('deletion arms on a valid tap, disarms after 10 seconds, and two taps delet
   const phone = newPhone();
   const token = await serverAccount(request, phone, '将注销');
   await holdOtherScreens(page);
-  await seed(page, { user: registeredUser(phone, '将注销'), token });
+  const cityKey = `travelCheckIn_user_${phone}_city_长沙市`;
+  await seed(page, {
+    user: registeredUser(phone, '将注销'),
+    token,
+    extra: { [cityKey]: JSON.stringify({ id: `${phone}_长沙市`, cityName: '长沙市', userId: phone }) },
+  });
   await page.clock.install();
   await openProfile(page);
 
@@ -327,6 +332,8 @@ test('deletion arms on a valid tap, disarms after 10 seconds, and two taps delet
   expect(keys).not.toContain('travelCheckIn_profile_currentUser');
   expect(keys).not.toContain('travelCheckIn_currentUserId');
   expect(keys).not.toContain(`travelCheckIn_user_${phone}`);
+  expect(keys).not.toContain(cityKey);
+  expect(keys).not.toContain(`quorviaSession_${phone}`);
   const check = await request.post('api/user/verify', { data: { phone, password: obfuscate(PASSWORD) } });
   expect(await check.json()).toMatchObject({ verified: false });
 });
