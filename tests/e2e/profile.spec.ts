@@ -415,3 +415,31 @@ test('the log viewer shows markup as text, filters by level and exports the same
   await page.getByRole('button', { name: '清空' }).click();
   await expect(list).toHaveText('暂无日志');
 });
+
+test('the about dialog opens the filing lookup in the system browser; generated dialogs close on a tap outside', async ({
+  page,
+  context,
+}) => {
+  const phone = newPhone();
+  await seed(page, { user: registeredUser(phone) });
+  await context.route('https://beian.miit.gov.cn/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>lookup</title>' }),
+  );
+  await openProfile(page);
+
+  await page.getByRole('button', { name: /主题设置/ }).click();
+  const soon = page.locator('#comingSoonDialog');
+  await expect(soon.getByText('功能即将开放')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(soon).toHaveCount(0);
+
+  await page.getByRole('button', { name: '关于我们' }).click();
+  const about = page.locator('#aboutDialog');
+  await expect(about.getByText('版本 1.0.1')).toBeVisible();
+  const popup = page.waitForEvent('popup');
+  await about.getByText(/ICP备/).click();
+  expect((await popup).url()).toBe('https://beian.miit.gov.cn/');
+  await expect(page).toHaveURL(/\/profile\.html$/);
+  await about.getByRole('button', { name: '知道了' }).click();
+  await expect(about).toHaveCount(0);
+});
