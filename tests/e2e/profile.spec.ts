@@ -401,6 +401,11 @@ test('the log viewer shows markup as text, filters by level and exports the same
 
   await page.getByRole('button', { name: '警告' }).click();
   await expect(list).toHaveText('暂无日志');
+  // The filter outlives closing the viewer.
+  await page.locator('#logModal .modal-close').click();
+  await page.getByRole('button', { name: '操作日志' }).click();
+  await expect(page.getByRole('button', { name: '警告' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(list).toHaveText('暂无日志');
   await page.getByRole('button', { name: '全部' }).click();
   await expect(list.locator('.log-entry').first()).toBeVisible();
 
