@@ -174,6 +174,31 @@ test.describe('a city with everything', () => {
     await expect(page.locator('#viewerZoom')).toHaveText('100%');
   });
 
+  test('two fingers on the photo zoom it by the ratio of their distances', async ({ page }) => {
+    await page.locator('#galleryGrid .detail-tile').first().click();
+    const box = await page.locator('#viewerImage').boundingBox();
+    if (!box) throw new Error('no photo');
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: x - spread, y, id: 1 },
+                { x: x + spread, y, id: 2 },
+              ],
+      });
+    await touch('touchStart', 20);
+    await touch('touchMove', 30);
+    await touch('touchMove', 40);
+    await touch('touchEnd', 0);
+    await expect(page.locator('#viewerZoom')).toHaveText('200%');
+  });
+
   test('"←" goes to the map with a fresh t, "编辑" to the edit screen with the city', async ({ page }) => {
     await page.locator('#editBtn').click();
     await expect(page).toHaveURL(/city-edit\.html\?city=%E6%88%90%E9%83%BD%E5%B8%82$/);
