@@ -20,10 +20,12 @@ import { createIdentity } from './identity';
 import { createLeave } from './leave';
 import { createLogViewer } from './log-viewer';
 import { createMemoryStorage } from './memory-storage';
+import { shrinkPicture } from './picture-shrink';
 import { createProfileEdit } from './profile-edit';
 import { readStartRecord, resolveUserType } from './record';
 import { resolveSettings } from './settings';
 import { createProfileState } from './state';
+import { createSyncDialog } from './sync-dialog';
 
 export const READY_MARK = 'quorvia-profile-ready';
 
@@ -89,6 +91,7 @@ const photoDialog = createPhotoDialog({
   store,
   identity,
   readAsDataUrl: (file) => readAsDataUrl(file),
+  shrink: (dataUrl) => shrinkPicture(dataUrl),
   notice,
   log,
   now,
@@ -168,8 +171,8 @@ const leave = createLeave({
   log,
 });
 
-// The sync dialog arrives with the backup; until then the entry says it is not open yet.
-const openSync: () => void = () => notice('数据同步功能暂未开放');
+const syncDialog = createSyncDialog({ storage: local, http, toast: notice, now });
+const openSync: () => void = () => syncDialog.open();
 
 const bindings: [string, () => void][] = [
   ['backBtn', () => leave.back()],
