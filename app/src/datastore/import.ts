@@ -210,7 +210,7 @@ export function createImportOperations(
         }
         kv.removeRaw(fullKey);
         // The unopened database still holds this city; the next screen that opens it must drop it too.
-        if (!dbOpen && fullKey.startsWith(cityBase)) markCityDeleted(ctx, fullKey.slice(cityBase.length));
+        if (!dbOpen && fullKey.startsWith(cityBase)) await markCityDeleted(ctx, fullKey.slice(cityBase.length));
       } else if (fullKey.startsWith(CONFIG_KEY_PREFIX)) {
         kv.removeRaw(fullKey);
       }
