@@ -15,6 +15,7 @@ import { createServices } from './context.js';
 import type { Services } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { HttpError } from './errors.js';
+import { boundedJsonBodies } from './json-body.js';
 import { databaseMediaStorage } from './media/database-storage.js';
 import type { MediaStorage } from './media/storage.js';
 import { feedbackRoutes } from './routes/feedback.js';
@@ -77,6 +78,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   app.decorate('deps', deps);
   app.decorateRequest('session', null);
+  boundedJsonBodies(app);
 
   const services: Services = createServices({
     store: { db: deps.database.db, engine: deps.database.engine },

@@ -475,6 +475,34 @@ describeEachEngine('sync and account access', (database) => {
     });
 
     it.each([
+      [
+        'a city field nested 4,000 levels deep',
+        (b: string) => b.replace('"rating":4', `"rating":4,"x":${'{"x":'.repeat(4000)}1${'}'.repeat(4000)}`),
+      ],
+      [
+        'logs of 8 MiB nested arrays',
+        (b: string) => b.replace('"logs":[]', `"logs":${'['.repeat(4 * 1024 * 1024)}${']'.repeat(4 * 1024 * 1024)}`),
+      ],
+      ['a photo inside the bundle', (b: string) => b.replace('"photos":[]', '"photos":[{"id":"p"}]')],
+      ['a recording inside the bundle', (b: string) => b.replace('"audio":[]', '"audio":[{"id":"a"}]')],
+      ['a diary log inside the bundle', (b: string) => b.replace('"logs":[]', '"logs":[{"id":"l"}]')],
+    ])('refuses %s with 400', async (_name, change) => {
+      const t = await testApp(database().handle);
+      const { phone, token } = await t.register();
+      const text = JSON.stringify(bundle(phone, [city('北京市')]));
+      const changed = change(text);
+      expect(changed).not.toBe(text);
+      const reply = await t.call({
+        method: 'POST',
+        url: '/api/sync/upload',
+        payload: changed,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(typeof reply.json<{ error: string }>().error).toBe('string');
+    });
+
+    it.each([
       ['a zero-width space', '\u200b'],
       ['a soft hyphen', '\u00ad'],
       ['a word joiner', '\u2060'],
