@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     appDir: config.appDir,
     logger: { level: config.logLevel },
     accountQuotaBytes: config.accountQuotaBytes,
+    uploadLimits: config.uploadLimits,
   });
 
   const maintain = () => {

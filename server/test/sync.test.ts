@@ -343,6 +343,23 @@ describeEachEngine('sync and account access', (database) => {
       expect(after.photos.map((p) => p.data)).toEqual(first.photos.map((p) => p.data));
     });
 
+    it('answers a repeated finalize of the same session and lists with success, and no other', async () => {
+      const { t, phone, token, first } = await withFirstBackup();
+      const again = { userId: phone, photoIds: first.photos.map((p) => p.id), audioIds: first.audio.map((a) => a.id) };
+      // The first finalize committed; its answer was lost and the phone sends it once more.
+      const retried = await t.post('/api/sync/finalize-upload', again, token);
+      expect(retried.statusCode).toBe(200);
+      expect(retried.json()).toEqual({ success: true });
+
+      const otherLists = await t.post('/api/sync/finalize-upload', { ...again, photoIds: [] }, token);
+      expect(otherLists.statusCode).toBe(409);
+      t.clock.advance(61_000);
+      const otherSession = await t.post('/api/sync/finalize-upload', again, await t.proveSms(phone));
+      expect(otherSession.statusCode).toBe(409);
+      const after = await download(t, token, phone);
+      expect(after.photos.map((p) => p.data)).toEqual(first.photos.map((p) => p.data));
+    });
+
     it('refuses media and a finalize without a basic upload before them', async () => {
       const { t, phone, token } = await withFirstBackup();
       const media = await t.post(
