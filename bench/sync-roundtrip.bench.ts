@@ -210,7 +210,9 @@ interface Target {
 }
 
 function start(role: 'serve' | 'sink', users: number): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, role, String(users)], {
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of each server process there, for finding where the time goes.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', SELF, role, String(users)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((ready, failed) => {

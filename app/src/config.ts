@@ -70,7 +70,10 @@ export const config: AppConfig = readConfig(import.meta.env);
  * The address every sync call starts with. When the setting is empty the app talks to the server
  * that served it, which is how `npm start` and the PWA run; native builds must set it.
  */
-export function syncServerBaseUrl(cfg: AppConfig = config, origin: string = globalThis.location?.origin ?? ''): string {
+export function syncServerBaseUrl(
+  cfg: AppConfig = config,
+  origin: string = (globalThis as { location?: Location }).location?.origin ?? '',
+): string {
   if (cfg.syncServerUrl) return cfg.syncServerUrl;
   return origin === 'null' ? '' : origin;
 }

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -6,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOption
 import { HEALTH_PATH, HealthReplySchema } from '../../protocol/index.js';
 import type { ErrorReply, HealthReply } from '../../protocol/index.js';
 import { argon2Hasher } from './auth/passwords.js';
+import { sharedRateLimitStore } from './auth/shared-rate-limits.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
@@ -40,6 +42,11 @@ export interface AppDependencies {
   /** Folder of the built app served at the root; empty or missing serves the API only. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Count the per-address limits in the database instead of this process's memory: needed as soon as
+   * more than one process serves the same users.
+   */
+  sharedRateLimits?: boolean;
   /** Bytes of media one account may hold; the settings' default unless given. */
   accountQuotaBytes?: number;
   uploadLimits?: Partial<UploadLimits>;
@@ -50,6 +57,10 @@ export interface AppDependencies {
 const REDACT = ['req.headers.authorization', 'req.headers.cookie'];
 
 const BAD_REQUEST = '请求参数不正确';
+
+const COMPRESSIBLE_TYPES = /^text\/|[/+](?:json|xml)(?:;|$)|javascript/;
+// The same text files as the build compresses, with or without the extension of the copy sent.
+const COMPRESSIBLE_FILE = /\.(?:html|m?js|css|json|svg|txt|xml|map)(?:\.br|\.gz)?$/i;
 
 /** The field's own text when the route names one for the field that failed its schema. */
 function validationMessage(error: FastifyError, request: FastifyRequest): string {
@@ -127,7 +138,17 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(deps.sharedRateLimits ? { store: sharedRateLimitStore(deps.database.db, deps.clock ?? systemClock) } : {}),
+  });
+  await app.register(fastifyCompress, {
+    // Below about a kilobyte the headers cost more than compression saves.
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Text only: pictures, recordings and fonts arrive compressed already.
+    customTypes: COMPRESSIBLE_TYPES,
+  });
 
   app.get(
     HEALTH_PATH,
@@ -148,7 +169,11 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       root: deps.appDir,
       index: ['index.html'],
       cacheControl: false,
+      // The build wrote name.br and name.gz beside each text file; a client that accepts neither gets
+      // the original.
+      preCompressed: true,
       setHeaders(res, path) {
+        if (COMPRESSIBLE_FILE.test(path)) res.setHeader('Vary', 'Accept-Encoding');
         // Hashed bundles never change under their name; pages and pictures are revalidated so a new
         // build reaches phones at once.
         if (/[\\/]static[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

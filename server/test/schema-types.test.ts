@@ -71,6 +71,7 @@ const DECLARED: Declared = {
   media_blobs: { key: 'text', bytes: 'bytes', created_at: 'number' },
   feedback: { id: 'text', content: 'text', email: 'text', created_at: 'number' },
   maintenance_leases: { name: 'text', holder: 'text', expires_at: 'number' },
+  rate_limits: { key: 'text', hits: 'number', window_ends_at: 'number' },
 };
 
 function kindOf(dataType: string): string {

@@ -132,7 +132,7 @@ describe('merged account list', () => {
 describe('saving and signing in', () => {
   it('saves the record unchanged, indexes it once and waits for the data store copy', async () => {
     const saved: unknown[] = [];
-    const { registry } = setup({}, { saveUser: async (u) => saved.push(u) });
+    const { registry } = setup({}, { saveUser: (u) => Promise.resolve(saved.push(u)) });
     await registry.saveUserData(bob);
     await registry.saveUserData(bob);
     expect(JSON.parse(localStorage.getItem('travelCheckIn_user_13900139000') ?? '')).toEqual(bob);
@@ -163,7 +163,7 @@ describe('saving and signing in', () => {
   });
 
   it('writes every signed-in copy with a fresh updatedAt and hands the record to the data store', () => {
-    const store = { setCurrentUser: vi.fn(), setUserProfile: vi.fn(async () => undefined) };
+    const store = { setCurrentUser: vi.fn(), setUserProfile: vi.fn(() => Promise.resolve()) };
     const { registry } = setup({}, store);
     registry.saveCurrentUser(alice);
     const expected = { ...alice, updatedAt: '2026-12-23T08:00:00.000Z' };

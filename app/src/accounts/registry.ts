@@ -77,7 +77,11 @@ export function createRegistry(env: RegistryEnv = browserRegistryEnv()) {
     return taken;
   }
 
-  async function getAllUsersData(): Promise<UserRecord[]> {
+  function getAllUsersData(): Promise<UserRecord[]> {
+    return Promise.resolve(readAllUsers());
+  }
+
+  function readAllUsers(): UserRecord[] {
     try {
       const index = getUserIndex();
       let users: UserRecord[];
@@ -136,7 +140,7 @@ export function createRegistry(env: RegistryEnv = browserRegistryEnv()) {
     if (!store) return;
     try {
       store.setCurrentUser?.(id);
-      store.setUserProfile?.(user)?.catch((error: unknown) => env.console.warn('[accounts] 保存用户资料失败', error));
+      store.setUserProfile?.(user).catch((error: unknown) => env.console.warn('[accounts] 保存用户资料失败', error));
     } catch (error) {
       env.console.warn('[accounts] 数据存储切换用户失败', error);
     }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMS_SEND_PATH, SMS_VERIFY_PATH } from '../../../protocol/paths';
 import { encryptPassword } from '../accounts/password';
 import { createCloudAccounts } from './cloud-accounts';
+import { CLOUD_TEXTS, ensureRegisteredOnCloud, readCloudRegistration } from './cloud-registration';
 import { createSyncHttp } from './http';
 import { createTokenStore } from './tokens';
 
@@ -68,7 +69,7 @@ const freshPhone = () => String(nextPhone++ + Math.floor(Math.random() * 1000) *
 function phoneApp() {
   const storage = memoryStorage();
   const tokens = createTokenStore(storage);
-  const http = createSyncHttp({ fetch, baseUrl: () => base, sleep: async () => undefined });
+  const http = createSyncHttp({ fetch, baseUrl: () => base, sleep: () => Promise.resolve() });
   const showMessage = vi.fn();
   const warn = vi.fn();
   const cloud = createCloudAccounts({ http, tokens, showMessage, warn });
@@ -82,7 +83,7 @@ function phoneApp() {
     if (token) tokens.set(phone, token);
     return answer;
   }
-  return { storage, tokens, cloud, showMessage, warn, proveByCode };
+  return { storage, tokens, http, cloud, showMessage, warn, proveByCode };
 }
 
 describe('cloud account calls against the server', () => {
@@ -140,10 +141,55 @@ describe('cloud account calls against the server', () => {
 
   it('answers unreachable when there is no server, and never raises', async () => {
     const tokens = createTokenStore(memoryStorage());
-    const http = createSyncHttp({ fetch, baseUrl: () => 'http://127.0.0.1:9', sleep: async () => undefined });
+    const http = createSyncHttp({ fetch, baseUrl: () => 'http://127.0.0.1:9', sleep: () => Promise.resolve() });
     const cloud = createCloudAccounts({ http, tokens, showMessage: vi.fn(), warn: vi.fn() });
     expect(await cloud.verifyOnCloud('a', '13800138000', 'x')).toEqual({ outcome: 'unreachable' });
     expect(await cloud.checkPhoneOnCloud('13800138000')).toMatchObject({ exists: false, error: expect.any(String) });
     await expect(cloud.registerOnCloud({ phone: '13800138000' })).resolves.toBeUndefined();
+  });
+});
+
+describe('ensureRegisteredOnCloud', () => {
+  it('registers a local-only account once its phone is proved, and records it for the sync dialog', async () => {
+    const phone = freshPhone();
+    const app = phoneApp();
+    const user = { username: `本地${phone.slice(-4)}`, phone, password: encryptPassword('246810') };
+    // Before any SMS check there is no proof: nothing is sent, and the account waits.
+    expect(await ensureRegisteredOnCloud({ user, token: '', http: app.http, storage: app.storage })).toEqual({
+      ok: false,
+      message: CLOUD_TEXTS.noProof,
+    });
+    expect(readCloudRegistration(phone, app.storage)?.status).toBe('pending');
+
+    await app.proveByCode(phone);
+    const token = app.tokens.get(phone) ?? '';
+    expect(await ensureRegisteredOnCloud({ user, token, http: app.http, storage: app.storage })).toEqual({
+      ok: true,
+      message: CLOUD_TEXTS.created,
+    });
+    expect(readCloudRegistration(phone, app.storage)?.status).toBe('registered');
+    expect(await app.cloud.verifyOnCloud(undefined, phone, user.password)).toMatchObject({ outcome: 'verified' });
+
+    // A second call (the next SMS sign-in) finds the account and registers nothing.
+    expect(await ensureRegisteredOnCloud({ user, token, http: app.http, storage: app.storage })).toEqual({
+      ok: true,
+      message: CLOUD_TEXTS.registered,
+    });
+  });
+
+  it('reports a refusal as a failure with the server text, never as success', async () => {
+    const phone = freshPhone();
+    const app = phoneApp();
+    await app.proveByCode(phone);
+    const user = { username: '大坏蛋', phone, password: encryptPassword('246810') };
+    const result = await ensureRegisteredOnCloud({
+      user,
+      token: app.tokens.get(phone) ?? '',
+      http: app.http,
+      storage: app.storage,
+    });
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/^云端注册失败：.*敏感词/);
+    expect(readCloudRegistration(phone, app.storage)).toMatchObject({ status: 'failed', message: result.message });
   });
 });

@@ -5,18 +5,19 @@ type Reply = { status: number; body?: string } | Error;
 
 function fakeServer(replies: Reply[]) {
   const calls: { url: string; init: RequestInit }[] = [];
-  const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    calls.push({ url: String(url), init: init ?? {} });
+  const fetch = vi.fn((url: string, init?: RequestInit) => {
+    calls.push({ url, init: init ?? {} });
     const next = replies.shift() ?? { status: 500 };
-    if (next instanceof Error) throw next;
-    return new Response(next.body ?? '', { status: next.status });
+    if (next instanceof Error) return Promise.reject(next);
+    return Promise.resolve(new Response(next.body ?? '', { status: next.status }));
   });
   const waits: number[] = [];
   const http = createSyncHttp({
     fetch: fetch as unknown as typeof globalThis.fetch,
     baseUrl: () => 'https://sync.example.cn',
-    sleep: async (ms) => {
+    sleep: (ms) => {
       waits.push(ms);
+      return Promise.resolve();
     },
   });
   return { http, calls, waits };
@@ -89,7 +90,7 @@ describe('single attempt', () => {
           });
         })) as unknown as typeof fetch,
       baseUrl: () => '',
-      sleep: async () => undefined,
+      sleep: () => Promise.resolve(),
     });
     const pending = http.once('/api/sms/send', { body: { phone: '13800138000' } });
     const settled = expect(pending).rejects.toThrow('请求超时');

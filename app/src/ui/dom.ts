@@ -108,7 +108,7 @@ function setAttribute(el: Element, name: string, value: AttrValue): void {
 }
 
 function applyStyle(el: HTMLElement | SVGElement, style: StyleProps): void {
-  for (const [key, value] of Object.entries(style) as [string, string | null | undefined][]) {
+  for (const [key, value] of Object.entries<string | null | undefined>(style)) {
     if (value === null || value === undefined) continue;
     if (key.startsWith('--') || key.includes('-')) el.style.setProperty(key, value);
     else (el.style as unknown as Record<string, string>)[key] = value;
@@ -159,7 +159,7 @@ export function h(tag: string, props?: Props | Child, ...children: Child[]): HTM
       if (v !== null && v !== undefined && v !== false) el.dataset[key] = v === true ? '' : String(v);
     }
   }
-  for (const [name, v] of Object.entries(rest) as [string, AttrValue][]) setAttribute(el, name, v);
+  for (const [name, v] of Object.entries<AttrValue>(rest)) setAttribute(el, name, v);
   if (attrs) for (const [name, v] of Object.entries(attrs)) setAttribute(el, name, v);
   // `type` before `value`: switching an input's type can reset what it holds.
   if (type !== undefined) el.setAttribute('type', type);

@@ -37,11 +37,11 @@ export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): Data
   let engine: Engine;
   if (databaseUrl) {
     engine = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: databaseUrl, max: 10, types: { getTypeParser } }),
-      }),
-    });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: { getTypeParser } });
+    // An idle connection that the database ends (a restart, a fail-over, an administrator) must not
+    // take the whole server down; the pool drops it and opens a new one on the next query.
+    pool.on('error', () => undefined);
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';
     if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });
@@ -50,6 +50,7 @@ export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): Data
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    file.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   return {

@@ -103,6 +103,13 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** Hits per client address and route within the current window, when the limits are shared by processes. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_ends_at: number;
+}
+
 /** Which process may run a periodic task until when. */
 export interface MaintenanceLeasesTable {
   name: string;
@@ -120,5 +127,6 @@ export interface Database {
   staged_media: StagedMediaTable;
   media_blobs: MediaBlobsTable;
   feedback: FeedbackTable;
+  rate_limits: RateLimitsTable;
   maintenance_leases: MaintenanceLeasesTable;
 }

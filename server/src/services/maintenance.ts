@@ -1,6 +1,7 @@
 import { hostname } from 'node:os';
 import { newId } from '../auth/tokens.js';
 import type { Services } from '../context.js';
+import { deleteEndedRateLimits } from '../auth/shared-rate-limits.js';
 import { leases } from '../models/leases.js';
 import { sessions } from '../models/sessions.js';
 import { smsCodes } from '../models/sms-codes.js';
@@ -36,6 +37,7 @@ export async function runMaintenance(services: Services, holder = PROCESS_ID): P
   const uploads = await services.sync.sweepStaleUploads();
   const expired = await sessions.deleteExpired(store.db, at);
   await smsCodes.deleteIdle(store.db, at - SMS_LIMITS.windowMs);
+  await deleteEndedRateLimits(store.db, at);
   // After the stale uploads, whose bytes that removal may have failed to delete.
   const orphans = await sweepOrphanMedia(store.db, media, now, log);
   log.info({ uploads, orphans, sessions: Number(expired[0]?.numDeletedRows ?? 0) }, 'maintenance done');

@@ -72,7 +72,7 @@ export interface DecisionEnv {
 function browserDecisionEnv(): DecisionEnv {
   let localStorage: Storage | null = null;
   try {
-    localStorage = globalThis.localStorage ?? null;
+    localStorage = globalThis.localStorage;
   } catch {
     // reading it can throw where storage is switched off; the flags then read as errors
   }
@@ -143,7 +143,8 @@ export function setLastWarnDecision(decision: WarnDecision | null): void {
 }
 
 function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(JSON.stringify(value));
 }
 
 /** The diagnosis lines of the preload issue dialog: "诊断码: …" and, with a decision, the flag line. */

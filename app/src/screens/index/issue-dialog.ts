@@ -1,6 +1,7 @@
 import { closeModal, h, openModal, svg } from '../../ui';
 import { diagnosisLines, getLastWarnDecision } from './decision';
-import { failedStepLines, getPreloadErrors } from './preload';
+import { failedStepLines } from './preload';
+import type { PreloadError } from './preload';
 
 const DIALOG_ID = 'preloadIssueModal';
 
@@ -8,7 +9,7 @@ const DIALOG_ID = 'preloadIssueModal';
  * Tells the user that some of their data did not load, with the diagnosis and the failed steps, and
  * goes on once they have read it. Built fresh each time, every value as text.
  */
-export function confirmPreloadIssue(continuation: () => void): void {
+export function confirmPreloadIssue(errors: readonly PreloadError[], continuation: () => void): void {
   document.getElementById(DIALOG_ID)?.remove();
   let done = false;
   const finish = () => {
@@ -19,7 +20,6 @@ export function confirmPreloadIssue(continuation: () => void): void {
     continuation();
   };
 
-  const errors = getPreloadErrors();
   const button = h(
     'button',
     { type: 'button', class: 'btn btn-primary btn-block', on: { click: finish } },

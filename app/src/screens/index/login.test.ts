@@ -2,20 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMS_VERIFY_PATH, USER_REGISTER_PATH, USER_VERIFY_PATH } from '../../../../protocol/paths';
 import { encryptPassword } from '../../accounts';
 import type { UserRecord } from '../../accounts';
-import { setCloudRestore } from './cloud';
-import { pending } from './context';
-import { guestMode } from './guest';
-import { handleLogin, handlePhoneLogin } from './login';
-import { handleSetPassword } from './register';
-import { handleResetPassword } from './reset';
 import { el, input, isShown, setUpScreen, settle, shownMessage, spyConsole } from './test-support';
 import type { TestScreen } from './test-support';
-
-const welcome = vi.hoisted(() => ({
-  showLoginSuccess: vi.fn(() => Promise.resolve()),
-  showGuestSuccess: vi.fn(() => Promise.resolve()),
-}));
-vi.mock('./welcome', () => welcome);
 
 const PHONE = '13800000001';
 const alice: UserRecord = { id: PHONE, username: 'Alice', phone: PHONE, password: encryptPassword('135790') };
@@ -30,8 +18,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  welcome.showLoginSuccess.mockClear();
-  welcome.showGuestSuccess.mockClear();
+  screen.destroy();
 });
 
 const signedInId = () => localStorage.getItem('travelCheckIn_currentUserId');
@@ -44,18 +31,18 @@ describe('handleLogin', () => {
   ])('signs %s in with the password %s', async (name, password, id) => {
     input('loginUsername', name);
     input('loginPassword', password);
-    await handleLogin();
+    await screen.login.handleLogin();
     expect(signedInId()).toBe(id);
     const record = JSON.parse(localStorage.getItem('travelCheckIn_profile_currentUser') ?? '{}') as UserRecord;
     expect(record.userType).toBe('registered');
     expect(isShown('loginModal')).toBe(false);
-    expect(welcome.showLoginSuccess).toHaveBeenCalledOnce();
+    expect(screen.welcome.showLoginSuccess).toHaveBeenCalledOnce();
     expect(screen.actions()).toEqual(['login_start', 'login_success']);
   });
 
   it('opens the known-accounts list when a field is empty', async () => {
     input('loginUsername', 'Alice');
-    await handleLogin();
+    await screen.login.handleLogin();
     expect(shownMessage()).toBe('请从下拉列表选择用户名或填写用户名和密码');
     expect(isShown('userDropdown')).toBe(true);
     expect(screen.actions()).toEqual(['login_start', 'login_missing']);
@@ -64,7 +51,7 @@ describe('handleLogin', () => {
   it('sends an unknown name to registration', async () => {
     input('loginUsername', 'Nobody');
     input('loginPassword', '123456');
-    await handleLogin();
+    await screen.login.handleLogin();
     expect(shownMessage()).toBe('用户不存在，请先注册');
     expect(isShown('loginModal')).toBe(false);
     expect(isShown('registerModal')).toBe(true);
@@ -73,34 +60,47 @@ describe('handleLogin', () => {
   it('empties a wrong password and signs nobody in', async () => {
     input('loginUsername', 'Alice');
     input('loginPassword', '000000');
-    await handleLogin();
+    await screen.login.handleLogin();
     expect(shownMessage()).toBe('密码错误，请重新输入');
     expect((document.getElementById('loginPassword') as HTMLInputElement).value).toBe('');
     expect(signedInId()).toBeNull();
   });
 
-  it('registers on the server an account it does not know, in the background', async () => {
+  it('registers an account the server does not know once a token proves its phone', async () => {
     screen.server.answer(USER_VERIFY_PATH, { body: { verified: false, exists: false } });
     screen.server.answer(USER_REGISTER_PATH, { body: { success: true, token: 't' } });
+    localStorage.setItem(`quorviaSession_${PHONE}`, 'earlier-sms-token');
     input('loginUsername', 'Alice');
     input('loginPassword', '135790');
-    await handleLogin();
+    await screen.login.handleLogin();
     await settle();
-    expect(screen.server.calls.map((c) => c.path)).toEqual([USER_VERIFY_PATH, USER_REGISTER_PATH]);
+    expect(screen.server.calls.map((c) => c.path)).toEqual([USER_VERIFY_PATH, USER_VERIFY_PATH, USER_REGISTER_PATH]);
     expect(screen.server.calls[0]?.call.body).toEqual({ username: 'Alice', phone: PHONE, password: alice.password });
+    expect(screen.server.calls[2]?.call).toMatchObject({
+      body: { username: 'Alice', phone: PHONE, password: alice.password },
+      token: 'earlier-sms-token',
+    });
+    expect(JSON.parse(localStorage.getItem(`quorviaCloudAccount_${PHONE}`) ?? '{}')).toMatchObject({
+      status: 'registered',
+    });
   });
 
-  it("sends an older record's bare digits to the server only in the obfuscated form", async () => {
+  it('without proof of the phone registers nothing and marks the account as waiting', async () => {
     screen.server.answer(USER_VERIFY_PATH, { body: { verified: false, exists: false } });
-    screen.server.answer(USER_REGISTER_PATH, { body: { success: true, token: 't' } });
     input('loginUsername', 'OldBob');
     input('loginPassword', '112233');
-    await handleLogin();
+    await screen.login.handleLogin();
     await settle();
-    const sent = screen.server.calls.map((c) => (c.call.body as { password?: string }).password);
-    expect(sent).toEqual([encryptPassword('112233'), encryptPassword('112233')]);
+    // An older record's bare digits leave the phone only in the obfuscated form.
+    expect(screen.server.calls.map((c) => [c.path, (c.call.body as { password?: string }).password])).toEqual([
+      [USER_VERIFY_PATH, encryptPassword('112233')],
+    ]);
     expect(JSON.parse(localStorage.getItem('travelCheckIn_user_13800000002') ?? '{}')).toMatchObject({
       password: '112233',
+    });
+    expect(JSON.parse(localStorage.getItem('quorviaCloudAccount_13800000002') ?? '{}')).toMatchObject({
+      status: 'pending',
+      message: '尚未注册到云端，完成短信验证后自动注册',
     });
   });
 
@@ -112,7 +112,7 @@ describe('handleLogin', () => {
     screen.server.answer(USER_VERIFY_PATH, reply);
     input('loginUsername', 'Alice');
     input('loginPassword', '135790');
-    await handleLogin();
+    await screen.login.handleLogin();
     await settle();
     expect(screen.server.calls.map((c) => c.path)).toEqual([USER_VERIFY_PATH]);
     expect(shownMessage()).toBeNull();
@@ -129,7 +129,7 @@ describe('handlePhoneLogin', () => {
     codeAccepted();
     input('loginPhone', PHONE);
     input('loginCode', '123456');
-    await handlePhoneLogin();
+    await screen.login.handlePhoneLogin();
     expect(signedInId()).toBe(PHONE);
     expect(localStorage.getItem(`quorviaSession_${PHONE}`)).toBe('sms-token');
     expect(screen.actions()).toContain('phone_login_success');
@@ -142,7 +142,7 @@ describe('handlePhoneLogin', () => {
   ])('refuses "%s" / "%s"', async (phone, code, message) => {
     input('loginPhone', phone);
     input('loginCode', code);
-    await handlePhoneLogin();
+    await screen.login.handlePhoneLogin();
     expect(shownMessage()).toBe(message);
     expect(signedInId()).toBeNull();
   });
@@ -156,26 +156,25 @@ describe('handlePhoneLogin', () => {
     screen.server.answer(USER_VERIFY_PATH, reply);
     input('loginPhone', '13900000009');
     input('loginCode', '123456');
-    await handlePhoneLogin();
+    await screen.login.handlePhoneLogin();
     expect(isShown(modal)).toBe(true);
-    expect(pending.pendingCloudUserPhone).toBe(modal === 'setPasswordModal' ? '13900000009' : null);
+    expect(screen.pending.pendingCloudUserPhone).toBe(modal === 'setPasswordModal' ? '13900000009' : null);
     expect(signedInId()).toBeNull();
   });
 
   it('hands a server-only account with its new password to the restore', async () => {
-    const restore = vi.fn();
-    setCloudRestore(restore);
+    const restore = screen.restore;
     codeAccepted();
     screen.server.answer(USER_VERIFY_PATH, { body: { verified: false, exists: true } });
     input('loginPhone', '13900000009');
     input('loginCode', '123456');
-    await handlePhoneLogin();
+    await screen.login.handlePhoneLogin();
     input('setPassword', '777888');
     input('setPasswordConfirm', '777888');
-    await handleSetPassword();
+    await screen.registration.handleSetPassword();
     await settle();
     expect(restore).toHaveBeenCalledWith('13900000009', '777888');
-    expect(pending.pendingCloudUserPhone).toBeNull();
+    expect(screen.pending.pendingCloudUserPhone).toBeNull();
     expect(localStorage.getItem('quorviaSession_13900000009')).toBe('sms-token');
     expect(screen.actions()).toContain('cloud_user_password_set');
   });
@@ -195,7 +194,7 @@ describe('handleResetPassword', () => {
     el('#forgotPasswordModal').hidden = false;
     el('#loginModal').hidden = true;
     fill();
-    await handleResetPassword();
+    await screen.reset.handleResetPassword();
     const stored = JSON.parse(localStorage.getItem(`travelCheckIn_user_${PHONE}`) ?? '{}') as UserRecord;
     expect(stored.password).toBe(encryptPassword('246810'));
     expect(stored.updatedAt).toBe('2026-08-06T04:05:06.000Z');
@@ -217,7 +216,7 @@ describe('handleResetPassword', () => {
   ])('refuses %s', async (_case, prepare, message) => {
     screen.server.answer(SMS_VERIFY_PATH, { body: { verified: true, token: 'sms-token' } });
     prepare();
-    await handleResetPassword();
+    await screen.reset.handleResetPassword();
     expect(shownMessage()).toBe(message);
     expect(JSON.parse(localStorage.getItem(`travelCheckIn_user_${PHONE}`) ?? '{}')).toEqual(alice);
   });
@@ -225,7 +224,7 @@ describe('handleResetPassword', () => {
 
 describe('guestMode', () => {
   it('creates one guest account and reuses it, never signing it in twice as new', async () => {
-    await guestMode();
+    await screen.guestMode();
     const first = signedInId();
     expect(first).toBe(`guest_${new Date('2026-08-06T04:05:06.000Z').getTime()}`);
     expect(JSON.parse(localStorage.getItem(`travelCheckIn_user_${first}`) ?? '{}')).toMatchObject({
@@ -238,7 +237,7 @@ describe('guestMode', () => {
       unlockedCities: [],
     });
     screen.services.now = () => new Date('2026-09-01T00:00:00.000Z');
-    await guestMode();
+    await screen.guestMode();
     expect(signedInId()).toBe(first);
     expect(screen.actions()).toEqual([
       'guest_mode_start',
@@ -248,20 +247,17 @@ describe('guestMode', () => {
       'guest_existing',
       'guest_success',
     ]);
-    expect(welcome.showGuestSuccess).toHaveBeenCalledTimes(2);
+    expect(screen.welcome.showGuestSuccess).toHaveBeenCalledTimes(2);
   });
 
   it('goes on with an unsaved guest when the registry cannot store one', async () => {
-    screen.services.registry = {
-      ...screen.services.registry,
-      saveUserData: () => Promise.reject(new Error('QuotaExceededError')),
-    };
-    await guestMode();
+    vi.spyOn(screen.services.registry, 'saveUserData').mockRejectedValue(new Error('QuotaExceededError'));
+    await screen.guestMode();
     const guest = JSON.parse(localStorage.getItem('travelCheckIn_profile_currentUser') ?? '{}') as UserRecord;
     expect(guest).toMatchObject({ username: '游客', userType: 'guest' });
     expect(guest).not.toHaveProperty('phone');
     expect(guest).not.toHaveProperty('password');
     expect(screen.actions()).toContain('guest_error');
-    expect(welcome.showGuestSuccess).toHaveBeenCalledOnce();
+    expect(screen.welcome.showGuestSuccess).toHaveBeenCalledOnce();
   });
 });

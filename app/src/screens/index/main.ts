@@ -3,23 +3,23 @@ import './index.css';
 import '../../datastore';
 import '../../oplog/start';
 import { $, $opt, showMessage } from '../../ui';
-import { bindUserDropdown } from './dropdown';
+import { createCloudLink } from './cloud';
+import { createCloudRestore } from './cloud-restore';
+import { createUserDropdown } from './dropdown';
 import { bindFieldRules, preparePhoneFields } from './fields';
-import { guestMode } from './guest';
-import { handleLogin, handlePhoneLogin } from './login';
-import {
-  bindModalControls,
-  closeModal,
-  forgotPassword,
-  openModal,
-  switchToMainLogin,
-  switchToPhoneLogin,
-} from './modals';
-import { handleRegister, handleSetPassword } from './register';
-import { backToLogin, handleResetPassword } from './reset';
-import { sendVerifyCode } from './sms';
+import { createGuestEntry } from './guest';
+import { createLogin } from './login';
+import { createModals } from './modals';
+import type { ModalId } from './modals';
+import { createMapPreloader } from './preload';
+import { createRegistration } from './register';
+import { createPasswordReset } from './reset';
+import { createPendingSignUp, createScreenServices } from './services';
+import type { WelcomeEntry } from './services';
+import { createSmsCodes } from './sms';
 import { renderAgreement, renderPrivacy } from './texts';
 import { scheduleBackgroundVideo } from './video';
+import { createWelcome } from './welcome';
 
 function onClick(id: string, handler: () => void): void {
   $opt(id)?.addEventListener('click', handler);
@@ -42,67 +42,72 @@ function onSubmit(id: string, handler: (event: Event) => Promise<void>): void {
   });
 }
 
-function bindEntryButtons(): void {
-  onClick('registerBtn', () => openModal('registerModal'));
-  onClick('loginBtn', () => openModal('loginModal'));
-  onClick('guestBtn', () => void guestMode());
-  onClick('vipBtn', () => void showMessage('VIP功能即将上线，敬请期待！'));
-  onClick('adminBtn', () => void showMessage('管理员功能即将上线，敬请期待！'));
-}
-
-function bindModalButtons(): void {
-  onClick('switchToPhoneLogin', switchToPhoneLogin);
-  onClick('switchToMainLogin', switchToMainLogin);
-  for (const link of document.querySelectorAll('[data-forgot-password]'))
-    link.addEventListener('click', forgotPassword);
-  onClick('loginToRegister', () => {
-    closeModal('loginModal');
-    openModal('registerModal');
-  });
-  onClick('resetLoginNow', () => backToLogin());
-  onClick('userLimitLogin', () => {
-    closeModal('userLimitModal');
-    openModal('loginModal');
-  });
-  onClick('userLimitGuest', () => {
-    closeModal('userLimitModal');
-    void guestMode();
-  });
-  onClick('cloudExistsLogin', () => {
-    closeModal('cloudPhoneExistsModal');
-    closeModal('registerModal');
-    openModal('loginModal');
-  });
-  onClick('cloudNotFoundRegister', () => {
-    closeModal('cloudPhoneNotFoundModal');
-    closeModal('loginModal');
-    openModal('registerModal');
-  });
-  for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-send-code]')) {
-    button.addEventListener('click', () => void sendVerifyCode(button));
-  }
-}
-
-function fillLegalTexts(): void {
-  $('agreementContent').replaceChildren(renderAgreement());
-  $('privacyContent').replaceChildren(renderPrivacy());
-}
-
 function start(): void {
+  const services = createScreenServices();
+  const pending = createPendingSignUp();
+
+  const dropdown = createUserDropdown(services);
+  const modals = createModals({
+    onHidden: () => dropdown.close(),
+    onDismissed: (id) => {
+      if (id === 'setPasswordModal') registration.closeSetPassword();
+    },
+  });
+  const preloader = createMapPreloader();
+  const welcome: WelcomeEntry = createWelcome({ modals, preloader });
+  const sms = createSmsCodes(services);
+  const cloudRestore = createCloudRestore({ ...services, modals, preloader });
+  const cloudLink = createCloudLink({ ...services, modals, pending, restore: cloudRestore.showCloudLoginSuccess });
+  const login = createLogin({ ...services, modals, dropdown, sms, cloudLink, welcome });
+  const registration = createRegistration({ ...services, modals, sms, cloudLink, welcome, pending });
+  const reset = createPasswordReset({ ...services, modals, sms });
+  const guest = createGuestEntry({ ...services, welcome });
+
   preparePhoneFields();
   // A page brought back from the history cache gets its old field values back after start.
   window.addEventListener('pageshow', () => preparePhoneFields());
   bindFieldRules();
-  bindUserDropdown();
-  bindModalControls();
-  bindEntryButtons();
-  bindModalButtons();
-  onSubmit('loginMainForm', handleLogin);
-  onSubmit('loginPhoneForm', handlePhoneLogin);
-  onSubmit('resetForm', handleResetPassword);
-  onSubmit('registerForm', handleRegister);
-  onSubmit('setPasswordForm', handleSetPassword);
-  fillLegalTexts();
+
+  const swap = (from: ModalId, to: ModalId) => () => {
+    modals.close(from);
+    modals.open(to);
+  };
+  onClick('registerBtn', () => modals.open('registerModal'));
+  onClick('loginBtn', () => modals.open('loginModal'));
+  onClick('guestBtn', () => void guest.guestMode());
+  onClick('vipBtn', () => void showMessage('VIP功能即将上线，敬请期待！'));
+  onClick('adminBtn', () => void showMessage('管理员功能即将上线，敬请期待！'));
+  onClick('switchToPhoneLogin', modals.switchToPhoneLogin);
+  onClick('switchToMainLogin', modals.switchToMainLogin);
+  for (const link of document.querySelectorAll('[data-forgot-password]')) {
+    link.addEventListener('click', modals.forgotPassword);
+  }
+  onClick('loginToRegister', swap('loginModal', 'registerModal'));
+  onClick('resetLoginNow', () => reset.backToLogin());
+  onClick('userLimitLogin', swap('userLimitModal', 'loginModal'));
+  onClick('userLimitGuest', () => {
+    modals.close('userLimitModal');
+    void guest.guestMode();
+  });
+  onClick('cloudExistsLogin', () => {
+    modals.close('cloudPhoneExistsModal');
+    swap('registerModal', 'loginModal')();
+  });
+  onClick('cloudNotFoundRegister', () => {
+    modals.close('cloudPhoneNotFoundModal');
+    swap('loginModal', 'registerModal')();
+  });
+  for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-send-code]')) {
+    button.addEventListener('click', () => void sms.sendVerifyCode(button));
+  }
+  onSubmit('loginMainForm', login.handleLogin);
+  onSubmit('loginPhoneForm', login.handlePhoneLogin);
+  onSubmit('resetForm', reset.handleResetPassword);
+  onSubmit('registerForm', registration.handleRegister);
+  onSubmit('setPasswordForm', registration.handleSetPassword);
+
+  $('agreementContent').replaceChildren(renderAgreement());
+  $('privacyContent').replaceChildren(renderPrivacy());
   scheduleBackgroundVideo($opt('bgVideo', HTMLVideoElement));
 }
 

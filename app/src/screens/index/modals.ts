@@ -1,6 +1,4 @@
-import { $, $opt, clearFields, closeModal as hideModal, openModal as showModal, setText } from '../../ui';
-import { closeUserDropdown } from './dropdown';
-import { pending } from './context';
+import { $, $opt, clearFields, closeModal as hideModal, isModalOpen, openModal as showModal, setText } from '../../ui';
 
 export const MODAL_IDS = [
   'registerModal',
@@ -20,61 +18,81 @@ export const MODAL_IDS = [
 
 export type ModalId = (typeof MODAL_IDS)[number];
 
-/** Shows a modal; the login modal always opens on its main form. */
-export function openModal(id: ModalId): void {
-  const el = $(id);
-  if (id === 'loginModal') switchToMainLogin();
-  // A tap on the dimmed area only hides the modal: what was typed stays for when it is reopened.
-  showModal(el, { closeOnBackdrop: true, onClose: id === 'loginModal' ? closeUserDropdown : undefined });
+export interface Modals {
+  /** Shows a modal; the login modal always opens on its main form. */
+  open(id: ModalId): void;
+  /** Hides a modal and empties its fields, as its × and every flow that moves on do. */
+  close(id: ModalId): void;
+  isOpen(id: ModalId): boolean;
+  switchToPhoneLogin(): void;
+  switchToMainLogin(): void;
+  forgotPassword(): void;
+  showCloudNetworkError(detail?: string): void;
 }
 
-/** Hides a modal and empties its fields, as its × and every flow that moves on do. */
-export function closeModal(id: ModalId): void {
-  const el = $(id);
-  hideModal(el);
-  clearFields(el);
-  closeUserDropdown();
+export interface ModalDeps {
+  /** Runs whenever a modal is hidden (the known-accounts list under the login field closes with it). */
+  onHidden?(id: ModalId): void;
+  /** Runs when the user dismisses a modal with its ×, after it is hidden. */
+  onDismissed?(id: ModalId): void;
 }
 
-export function closeSetPassword(): void {
-  closeModal('setPasswordModal');
-  pending.pendingRegisterUser = null;
-  pending.pendingCloudUserPhone = null;
-}
+/** The screen's modals, with the × of each and every `data-open-modal` / `data-close-modal` control bound. */
+export function createModals(deps: ModalDeps = {}, root: ParentNode = document): Modals {
+  const hidden = (id: ModalId): void => deps.onHidden?.(id);
 
-export function switchToPhoneLogin(): void {
-  $('loginMainForm').hidden = true;
-  $('loginPhoneForm').hidden = false;
-  closeUserDropdown();
-}
+  function switchToMainLogin(): void {
+    $('loginPhoneForm').hidden = true;
+    $('loginMainForm').hidden = false;
+  }
 
-export function switchToMainLogin(): void {
-  $('loginPhoneForm').hidden = true;
-  $('loginMainForm').hidden = false;
-}
+  function open(id: ModalId): void {
+    if (id === 'loginModal') switchToMainLogin();
+    // A tap on the dimmed area only hides the modal: what was typed stays for when it is reopened.
+    showModal($(id), { closeOnBackdrop: true, onClose: () => hidden(id) });
+  }
 
-export function forgotPassword(): void {
-  closeModal('loginModal');
-  openModal('forgotPasswordModal');
-}
+  function close(id: ModalId): void {
+    const el = $(id);
+    hideModal(el);
+    clearFields(el);
+    hidden(id);
+  }
 
-export function showCloudNetworkError(detail?: string): void {
-  const line = $('cloudNetworkErrorDetail');
-  setText(line, detail ? `详情: ${detail}` : '');
-  line.hidden = !detail;
-  openModal('cloudNetworkErrorModal');
-}
+  const modals: Modals = {
+    open,
+    close,
+    isOpen: (id) => isModalOpen($(id)),
+    switchToMainLogin,
+    switchToPhoneLogin() {
+      $('loginMainForm').hidden = true;
+      $('loginPhoneForm').hidden = false;
+      hidden('loginModal');
+    },
+    forgotPassword() {
+      close('loginModal');
+      open('forgotPasswordModal');
+    },
+    showCloudNetworkError(detail) {
+      const line = $('cloudNetworkErrorDetail');
+      setText(line, detail ? `详情: ${detail}` : '');
+      line.hidden = !detail;
+      open('cloudNetworkErrorModal');
+    },
+  };
 
-/** The × of each modal, and every `data-open-modal` / `data-close-modal` control of the page. */
-export function bindModalControls(): void {
   for (const id of MODAL_IDS) {
     const cross = $opt(id)?.querySelector<HTMLButtonElement>('.modal-close');
-    cross?.addEventListener('click', () => (id === 'setPasswordModal' ? closeSetPassword() : closeModal(id)));
+    cross?.addEventListener('click', () => {
+      close(id);
+      deps.onDismissed?.(id);
+    });
   }
-  for (const el of document.querySelectorAll<HTMLElement>('[data-open-modal]')) {
-    el.addEventListener('click', () => openModal(el.dataset.openModal as ModalId));
+  for (const el of root.querySelectorAll<HTMLElement>('[data-open-modal]')) {
+    el.addEventListener('click', () => open(el.dataset.openModal as ModalId));
   }
-  for (const el of document.querySelectorAll<HTMLElement>('[data-close-modal]')) {
-    el.addEventListener('click', () => closeModal(el.dataset.closeModal as ModalId));
+  for (const el of root.querySelectorAll<HTMLElement>('[data-close-modal]')) {
+    el.addEventListener('click', () => close(el.dataset.closeModal as ModalId));
   }
+  return modals;
 }

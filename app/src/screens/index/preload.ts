@@ -261,7 +261,7 @@ export function createMapPreloader(overrides: Partial<PreloadEnv> = {}): MapPrel
     try {
       if (store?.saveUser) {
         const saved = await store.saveUser(user);
-        if (saved && saved.success === false) throw new Error(saved.message || '保存用户失败');
+        if (saved.success === false) throw new Error(saved.message || '保存用户失败');
       }
     } catch (error) {
       fail('saveUser预保存', error);
@@ -404,18 +404,3 @@ export function goToMap(modalId?: string, deps: Partial<GoToMapDeps> = {}): void
 export function failedStepLines(errors: readonly PreloadError[]): string[] {
   return errors.map((entry, index) => `${index + 1}. [${entry.step}] ${entry.error}`);
 }
-
-let screenPreloader: MapPreloader | null = null;
-
-// Created on first use, so that the storages are looked up when the screen first signs someone in.
-function preloader(): MapPreloader {
-  screenPreloader ??= createMapPreloader();
-  return screenPreloader;
-}
-
-/** The sign-in screen's preload; see {@link MapPreloader.preloadMapResources}. */
-export const preloadMapResources = (user: UserRecord, onProgress?: ProgressReporter): Promise<boolean> =>
-  preloader().preloadMapResources(user, onProgress);
-
-/** The failed steps of the sign-in screen's run, for the preload issue dialog. */
-export const getPreloadErrors = (): readonly PreloadError[] => preloader().getPreloadErrors();

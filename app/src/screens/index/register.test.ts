@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMS_VERIFY_PATH, USER_REGISTER_PATH, USER_VERIFY_PATH } from '../../../../protocol/paths';
 import { encryptPassword } from '../../accounts';
 import type { UserRecord } from '../../accounts';
-import { pending } from './context';
-import { closeSetPassword } from './modals';
-import { handleRegister, handleSetPassword, registrationFormProblem } from './register';
+import { registrationFormProblem } from './register';
 import { el, input, isShown, setUpScreen, settle, shownMessage, spyConsole } from './test-support';
 import type { TestScreen } from './test-support';
-
-const welcome = vi.hoisted(() => ({ showLoginSuccess: vi.fn(() => Promise.resolve()) }));
-vi.mock('./welcome', () => welcome);
 
 const PHONE = '13700000001';
 let screen: TestScreen;
@@ -45,7 +40,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  welcome.showLoginSuccess.mockClear();
+  screen.destroy();
 });
 
 describe('registration form tests', () => {
@@ -69,18 +64,46 @@ describe('registration form tests', () => {
 });
 
 describe('handleRegister', () => {
-  it('asks the server about the code before the local tests', async () => {
-    screen.server.answer(SMS_VERIFY_PATH, { status: 400, body: { error: '验证码已失效，请重新获取' } });
+  it('refuses a taken name before the code is checked, so the corrected form still has a good code', async () => {
+    serverSays(false);
     fillRegistration('Userb');
-    await handleRegister();
-    expect(shownMessage()).toBe('验证码已失效，请重新获取');
-    expect(screen.actions()).toEqual(['register_start', 'register_code_error']);
+    await screen.registration.handleRegister();
+    expect(shownMessage()).toBe('该用户名已被注册，请选择其他用户名');
+    expect(screen.server.calls).toEqual([]);
+
+    fillRegistration('旅行家');
+    await screen.registration.handleRegister();
+    expect(isShown('setPasswordModal')).toBe(true);
+    expect(screen.server.calls.filter((c) => c.path === SMS_VERIFY_PATH)).toHaveLength(1);
+  });
+
+  it('asks the server about a code only once per phone: a second submission reuses its proof', async () => {
+    let checks = 0;
+    screen.server.answer(SMS_VERIFY_PATH, () => {
+      checks += 1;
+      // The server uses a code up on its first correct check.
+      return checks === 1
+        ? { body: { verified: true, token: 'sms-token' } }
+        : { status: 400, body: { error: '验证码已失效，请重新获取' } };
+    });
+    screen.server.answer(USER_VERIFY_PATH, 'network');
+    fillRegistration();
+    await screen.registration.handleRegister();
+    expect(isShown('cloudNetworkErrorModal')).toBe(true);
+    screen.modals.close('cloudNetworkErrorModal');
+
+    screen.server.answer(USER_VERIFY_PATH, (call) =>
+      call.token === 'sms-token' ? { body: { verified: false, exists: false } } : { status: 401 },
+    );
+    await screen.registration.handleRegister();
+    expect(checks).toBe(1);
+    expect(isShown('setPasswordModal')).toBe(true);
   });
 
   it('refuses a username that is taken', async () => {
     serverSays(false);
     fillRegistration('Userb');
-    await handleRegister();
+    await screen.registration.handleRegister();
     expect(shownMessage()).toBe('该用户名已被注册，请选择其他用户名');
     expect(isShown('registerModal')).toBe(true);
   });
@@ -88,7 +111,7 @@ describe('handleRegister', () => {
   it('sends a phone registered here to the login modal', async () => {
     serverSays(false);
     fillRegistration('旅行家', account(1).phone);
-    await handleRegister();
+    await screen.registration.handleRegister();
     expect(shownMessage()).toBe('该手机号已注册，请直接登录');
     expect(isShown('registerModal')).toBe(false);
     expect((document.getElementById('registerUsername') as HTMLInputElement).value).toBe('');
@@ -99,7 +122,7 @@ describe('handleRegister', () => {
   it('stops at cloudPhoneExistsModal when the server knows the phone, asking with the held token', async () => {
     serverSays(true);
     fillRegistration();
-    await handleRegister();
+    await screen.registration.handleRegister();
     expect(isShown('cloudPhoneExistsModal')).toBe(true);
     expect(isShown('registerModal')).toBe(true);
     expect(screen.actions()).toContain('register_cloud_phone_exists');
@@ -109,7 +132,7 @@ describe('handleRegister', () => {
   it('shows the network-error modal with the detail when the phone question fails', async () => {
     screen.server.answer(SMS_VERIFY_PATH, { body: { verified: true, token: 'sms-token' } });
     fillRegistration();
-    await handleRegister();
+    await screen.registration.handleRegister();
     expect(isShown('cloudNetworkErrorModal')).toBe(true);
     expect(document.getElementById('cloudNetworkErrorDetail')?.textContent).toBe('详情: Failed to fetch');
     expect(isShown('registerModal')).toBe(true);
@@ -126,18 +149,18 @@ describe('handleRegister', () => {
     ]);
     serverSays(false);
     fillRegistration();
-    await handleRegister();
+    await screen.registration.handleRegister();
     expect(isShown('userLimitModal')).toBe(true);
     expect(document.getElementById('userLimitCount')?.textContent).toBe('5');
     expect(isShown('registerModal')).toBe(false);
-    expect(pending.pendingRegisterUser).toBeNull();
+    expect(screen.pending.pendingRegisterUser).toBeNull();
   });
 
   it('moves a registration that passed every test to the set-password modal', async () => {
     serverSays(false);
     fillRegistration();
-    await handleRegister();
-    expect(pending.pendingRegisterUser).toEqual({ username: '旅行家', phone: PHONE });
+    await screen.registration.handleRegister();
+    expect(screen.pending.pendingRegisterUser).toEqual({ username: '旅行家', phone: PHONE });
     expect(isShown('setPasswordModal')).toBe(true);
     expect(isShown('registerModal')).toBe(false);
     expect(screen.actions().at(-1)).toBe('register_verify_success');
@@ -148,7 +171,7 @@ describe('handleSetPassword', () => {
   async function passRegistration() {
     serverSays(false);
     fillRegistration();
-    await handleRegister();
+    await screen.registration.handleRegister();
   }
 
   it('stores, signs in and registers the new account on the server with its proof', async () => {
@@ -156,7 +179,7 @@ describe('handleSetPassword', () => {
     screen.server.answer(USER_REGISTER_PATH, { body: { success: true, token: 'reg-token' } });
     input('setPassword', '246810');
     input('setPasswordConfirm', '246810');
-    await handleSetPassword();
+    await screen.registration.handleSetPassword();
     await settle();
 
     const stored = JSON.parse(localStorage.getItem(`travelCheckIn_user_${PHONE}`) ?? '{}') as UserRecord;
@@ -181,10 +204,10 @@ describe('handleSetPassword', () => {
       body: { username: '旅行家', phone: PHONE, password: encryptPassword('246810') },
       token: 'sms-token',
     });
-    expect(localStorage.getItem(`quorviaSession_${PHONE}`)).toBe('reg-token');
-    expect(pending.pendingRegisterUser).toBeNull();
+    expect(localStorage.getItem(`quorviaSession_${PHONE}`)).toBe('sms-token');
+    expect(screen.pending.pendingRegisterUser).toBeNull();
     expect(isShown('setPasswordModal')).toBe(false);
-    expect(welcome.showLoginSuccess).toHaveBeenCalledWith(expect.objectContaining({ id: PHONE }));
+    expect(screen.welcome.showLoginSuccess).toHaveBeenCalledWith(expect.objectContaining({ id: PHONE }));
   });
 
   it('shows the nickname dialog when the server refuses a sensitive word, keeping the account', async () => {
@@ -192,7 +215,7 @@ describe('handleSetPassword', () => {
     screen.server.answer(USER_REGISTER_PATH, { status: 400, body: { error: '用户名包含敏感词' } });
     input('setPassword', '246810');
     input('setPasswordConfirm', '246810');
-    await handleSetPassword();
+    await screen.registration.handleSetPassword();
     await settle();
     expect(shownMessage()).toBe('昵称包含敏感词，云端注册未通过。请在个人中心修改昵称后重新同步。');
     expect(document.querySelector('#uiMessageDialog .message-title')?.textContent).toBe('昵称需修改');
@@ -207,7 +230,7 @@ describe('handleSetPassword', () => {
     await passRegistration();
     input('setPassword', password);
     input('setPasswordConfirm', confirm);
-    await handleSetPassword();
+    await screen.registration.handleSetPassword();
     expect(shownMessage()).toBe(message);
     expect(isShown('setPasswordModal')).toBe(true);
     expect(localStorage.getItem(`travelCheckIn_user_${PHONE}`)).toBeNull();
@@ -215,10 +238,10 @@ describe('handleSetPassword', () => {
 
   it('reports an expired registration after the × emptied it', async () => {
     await passRegistration();
-    closeSetPassword();
+    screen.registration.closeSetPassword();
     input('setPassword', '246810');
     input('setPasswordConfirm', '246810');
-    await handleSetPassword();
+    await screen.registration.handleSetPassword();
     expect(shownMessage()).toBe('注册信息已过期，请重新注册');
     expect(screen.actions().at(-1)).toBe('set_password_expired');
   });

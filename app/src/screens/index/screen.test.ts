@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindUserDropdown, showUserDropdown } from './dropdown';
 import { bindFieldRules, preparePhoneFields } from './fields';
-import { closeModal, openModal, showCloudNetworkError } from './modals';
 import { el, input, isShown, setUpScreen, spyConsole } from './test-support';
+import type { TestScreen } from './test-support';
 import { scheduleBackgroundVideo, VIDEO_SRC } from './video';
+
+let screen: TestScreen;
 
 beforeEach(() => {
   spyConsole();
-  setUpScreen([
+  screen = setUpScreen([
     { id: '13800000001', username: 'Zoe', phone: '13800000001', userType: 'registered' },
     { id: '13800000002', username: '<script>x</script>', phone: '13800000002' },
     { id: 'guest_1', username: '游客', phone: 'guest_default', userType: 'guest' },
@@ -20,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  screen.destroy();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -74,7 +76,7 @@ describe('field rules', () => {
     for (const control of document.querySelectorAll<HTMLElement>('button, input')) {
       const labelled =
         control.getAttribute('aria-label') ||
-        control.textContent?.trim() ||
+        control.textContent.trim() ||
         (control.id && document.querySelector(`label[for="${control.id}"]`));
       expect(labelled, control.id || control.className).toBeTruthy();
     }
@@ -83,13 +85,13 @@ describe('field rules', () => {
 
 describe('modals', () => {
   it('closing empties the fields; a backdrop tap only hides', () => {
-    openModal('registerModal');
+    screen.modals.open('registerModal');
     input('registerUsername', 'Somebody');
     const modal = el('#registerModal');
     modal.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(isShown('registerModal')).toBe(false);
     expect((document.getElementById('registerUsername') as HTMLInputElement).value).toBe('Somebody');
-    openModal('registerModal');
+    screen.modals.open('registerModal');
     el<HTMLButtonElement>('#registerModal .modal-close').click();
     expect(isShown('registerModal')).toBe(false);
     expect((document.getElementById('registerUsername') as HTMLInputElement).value).toBe('');
@@ -98,7 +100,7 @@ describe('modals', () => {
   it('opens the login modal on its main form and closes on Escape where a × exists', () => {
     el('#loginMainForm').hidden = true;
     el('#loginPhoneForm').hidden = false;
-    openModal('loginModal');
+    screen.modals.open('loginModal');
     expect(isShown('loginMainForm')).toBe(true);
     expect(isShown('loginPhoneForm')).toBe(false);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -106,11 +108,11 @@ describe('modals', () => {
   });
 
   it('shows the network detail only when there is one', () => {
-    showCloudNetworkError('<b>timeout</b>');
+    screen.modals.showCloudNetworkError('<b>timeout</b>');
     expect(document.getElementById('cloudNetworkErrorDetail')?.textContent).toBe('详情: <b>timeout</b>');
     expect(isShown('cloudNetworkErrorDetail')).toBe(true);
-    closeModal('cloudNetworkErrorModal');
-    showCloudNetworkError();
+    screen.modals.close('cloudNetworkErrorModal');
+    screen.modals.showCloudNetworkError();
     expect(isShown('cloudNetworkErrorDetail')).toBe(false);
   });
 });
@@ -123,8 +125,7 @@ describe('known-accounts dropdown', () => {
 
   it('offers registered accounts only, names as text, and filters while typing', () => {
     bindFieldRules();
-    bindUserDropdown();
-    openModal('loginModal');
+    screen.modals.open('loginModal');
     const field = document.getElementById('loginUsername') as HTMLInputElement;
     field.dispatchEvent(new FocusEvent('focus'));
     expect(isShown('userDropdown')).toBe(true);
@@ -141,16 +142,16 @@ describe('known-accounts dropdown', () => {
   });
 
   it('says so when there is no account, and closes with a tap outside or the login modal', () => {
-    setUpScreen();
-    bindUserDropdown();
-    openModal('loginModal');
-    showUserDropdown();
+    screen.destroy();
+    screen = setUpScreen();
+    screen.modals.open('loginModal');
+    screen.dropdown.show();
     expect(document.getElementById('userDropdown')?.textContent).toBe('暂无已注册用户');
     document.body.click();
     expect(isShown('userDropdown')).toBe(false);
     el('#userDropdownToggle').click();
     expect(isShown('userDropdown')).toBe(true);
-    closeModal('loginModal');
+    screen.modals.close('loginModal');
     expect(isShown('userDropdown')).toBe(false);
   });
 });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMS_SEND_PATH, SMS_VERIFY_PATH } from '../../../../protocol/paths';
-import { sendVerifyCode, verifyCode } from './sms';
 import { input, setUpScreen, settle, shownMessage, spyConsole } from './test-support';
 import type { Reply, TestScreen } from './test-support';
 
@@ -25,7 +24,7 @@ describe('sendVerifyCode', () => {
     screen.server.answer(SMS_SEND_PATH, { body: { success: true } });
     input('loginPhone', PHONE);
     const send = button('loginSendCode');
-    await sendVerifyCode(send);
+    await screen.sms.sendVerifyCode(send);
 
     expect(shownMessage()).toBe('验证码已发送，请注意查收');
     expect(screen.server.calls).toEqual([{ path: SMS_SEND_PATH, call: { body: { phone: PHONE } } }]);
@@ -56,7 +55,7 @@ describe('sendVerifyCode', () => {
     screen.server.answer(SMS_SEND_PATH, reply);
     input('resetPhone', PHONE);
     const send = button('resetSendCode');
-    await sendVerifyCode(send);
+    await screen.sms.sendVerifyCode(send);
     expect(shownMessage()).toBe(`验证码发送失败：${text}`);
     expect(send.disabled).toBe(false);
     expect(send.textContent).toBe('获取验证码');
@@ -73,7 +72,7 @@ describe('sendVerifyCode', () => {
     ['1391234567', '请输入正确的手机号'],
   ])('refuses the phone "%s" without sending', async (phone, text) => {
     input('registerPhone', phone);
-    await sendVerifyCode(button('registerSendCode'));
+    await screen.sms.sendVerifyCode(button('registerSendCode'));
     expect(shownMessage()).toBe(text);
     expect(screen.server.calls).toEqual([]);
   });
@@ -81,13 +80,13 @@ describe('sendVerifyCode', () => {
   it('refuses a locally registered phone in the registration modal only', async () => {
     screen.server.answer(SMS_SEND_PATH, { body: { success: true } });
     const field = input('registerPhone', PHONE);
-    await sendVerifyCode(button('registerSendCode'));
+    await screen.sms.sendVerifyCode(button('registerSendCode'));
     expect(shownMessage()).toBe('该手机号已注册过用户，请直接登录');
     expect(field.value).toBe('');
     expect(screen.server.calls).toEqual([]);
 
     input('resetPhone', PHONE);
-    await sendVerifyCode(button('resetSendCode'));
+    await screen.sms.sendVerifyCode(button('resetSendCode'));
     expect(shownMessage()).toBe('验证码已发送，请注意查收');
   });
 
@@ -95,13 +94,12 @@ describe('sendVerifyCode', () => {
     let release: () => void = () => undefined;
     screen.server.answer(SMS_SEND_PATH, { body: { success: true } });
     const once = screen.server.http.once;
-    screen.services.http = {
-      ...screen.server.http,
-      once: (path, call) => new Promise((resolve) => (release = () => resolve(once(path, call)))),
-    };
+    vi.spyOn(screen.server.http, 'once').mockImplementation(
+      (path, call) => new Promise((resolve) => (release = () => resolve(once(path, call)))),
+    );
     input('loginPhone', PHONE);
     const send = button('loginSendCode');
-    const done = sendVerifyCode(send);
+    const done = screen.sms.sendVerifyCode(send);
     await settle();
     expect(send.textContent).toBe('发送中...');
     expect(send.disabled).toBe(true);
@@ -121,13 +119,13 @@ describe('verifyCode', () => {
     ['a lost connection', '123456', 'network', '验证码校验失败，请检查网络后重试'],
   ])('refuses %s', async (_case, code, reply, error) => {
     if (reply) screen.server.answer(SMS_VERIFY_PATH, reply);
-    expect(await verifyCode(code, PHONE)).toEqual({ valid: false, error });
+    expect(await screen.sms.verifyCode(code, PHONE)).toEqual({ valid: false, error });
     if (!reply) expect(screen.server.calls).toEqual([]);
   });
 
   it('accepts a verified code and holds its token for the phone without storing it yet', async () => {
     screen.server.answer(SMS_VERIFY_PATH, { body: { verified: true, token: 'tok-1' } });
-    expect(await verifyCode('654321', PHONE)).toEqual({ valid: true, error: '' });
+    expect(await screen.sms.verifyCode('654321', PHONE)).toEqual({ valid: true, error: '' });
     expect(screen.server.calls[0]).toEqual({ path: SMS_VERIFY_PATH, call: { body: { phone: PHONE, code: '654321' } } });
     expect(screen.services.tokens.get(PHONE)).toBe('tok-1');
     expect(localStorage.getItem(`quorviaSession_${PHONE}`)).toBeNull();

@@ -8,11 +8,25 @@ import { createCloudAccounts } from '../../sync/cloud-accounts';
 import type { SyncAnswer, SyncCall, SyncHttp } from '../../sync/http';
 import { SyncRequestError } from '../../sync/http';
 import { createTokenStore } from '../../sync/tokens';
-import { closeAllModals, showMessage } from '../../ui';
-import { pending, useServices } from './context';
-import type { ScreenServices } from './context';
-import { bindModalControls } from './modals';
+import { closeAllModals, createScreenLog, showMessage } from '../../ui';
+import { createCloudLink } from './cloud';
+import type { CloudRestore } from './cloud';
+import { createUserDropdown } from './dropdown';
+import type { UserDropdown } from './dropdown';
+import { createGuestEntry } from './guest';
+import { createLogin } from './login';
+import type { Login } from './login';
+import { createModals } from './modals';
+import type { Modals } from './modals';
+import { createRegistration } from './register';
+import type { Registration } from './register';
+import { createPasswordReset } from './reset';
+import type { PasswordReset } from './reset';
+import { createPendingSignUp } from './services';
+import type { PendingSignUp, ScreenServices, WelcomeEntry } from './services';
 import { createSessionTokens } from './session-tokens';
+import { createSmsCodes } from './sms';
+import type { SmsCodes } from './sms';
 
 /** Puts the sign-in page's markup (without its script) into the document. */
 export function loadPage(): void {
@@ -20,7 +34,6 @@ export function loadPage(): void {
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   doc.querySelectorAll('script').forEach((script) => script.remove());
   document.body.replaceChildren(...Array.from(doc.body.childNodes).map((node) => document.importNode(node, true)));
-  bindModalControls();
 }
 
 export type Reply = { status?: number; body?: unknown } | 'network' | 'timeout';
@@ -36,14 +49,14 @@ export interface FakeServer {
 export function fakeServer(): FakeServer {
   const table = new Map<string, Reply | ((call: SyncCall) => Reply)>();
   const calls: FakeServer['calls'] = [];
-  const once = async (path: string, call: SyncCall = {}): Promise<SyncAnswer> => {
+  const once = (path: string, call: SyncCall = {}): Promise<SyncAnswer> => {
     calls.push({ path, call });
     const entry = table.get(path) ?? 'network';
     const reply = typeof entry === 'function' ? entry(call) : entry;
-    if (reply === 'network') throw new SyncRequestError('Failed to fetch');
-    if (reply === 'timeout') throw new SyncRequestError('请求超时');
+    if (reply === 'network') return Promise.reject(new SyncRequestError('Failed to fetch'));
+    if (reply === 'timeout') return Promise.reject(new SyncRequestError('请求超时'));
     const status = reply.status ?? 200;
-    return { status, ok: status >= 200 && status < 300, body: reply.body ?? null };
+    return Promise.resolve({ status, ok: status >= 200 && status < 300, body: reply.body ?? null });
   };
   return {
     http: { once, withRetry: once },
@@ -64,9 +77,26 @@ export interface TestScreen {
   services: ScreenServices;
   logs: LogLine[];
   actions: () => string[];
+  pending: PendingSignUp;
+  welcome: { showLoginSuccess: ReturnType<typeof vi.fn>; showGuestSuccess: ReturnType<typeof vi.fn> };
+  restore: ReturnType<typeof vi.fn<CloudRestore>>;
+  modals: Modals;
+  dropdown: UserDropdown;
+  sms: SmsCodes;
+  login: Login;
+  registration: Registration;
+  reset: PasswordReset;
+  guestMode: () => Promise<void>;
+  destroy(): void;
 }
 
-export function setUpScreen(accounts: UserRecord[] = []): TestScreen {
+export interface ScreenOptions {
+  /** The welcome modals; by default fakes that only record the call. */
+  welcome?: (modals: Modals) => WelcomeEntry;
+}
+
+/** The screen's parts wired as main.ts wires them, over fakes. */
+export function setUpScreen(accounts: UserRecord[] = [], options: ScreenOptions = {}): TestScreen {
   localStorage.clear();
   sessionStorage.clear();
   for (const user of accounts) {
@@ -81,6 +111,8 @@ export function setUpScreen(accounts: UserRecord[] = []): TestScreen {
   const tokens = createSessionTokens(createTokenStore(localStorage));
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
   const services: ScreenServices = {
+    local: localStorage,
+    log: createScreenLog(),
     registry: createRegistry({
       storage: localStorage,
       dataStore: () => undefined,
@@ -97,9 +129,7 @@ export function setUpScreen(accounts: UserRecord[] = []): TestScreen {
     }),
     now: () => new Date('2026-08-06T04:05:06.000Z'),
   };
-  useServices(services);
-  pending.pendingRegisterUser = null;
-  pending.pendingCloudUserPhone = null;
+  const pending = createPendingSignUp();
 
   const logs: LogLine[] = [];
   const record = (level: string) => (action: string, message: string, extra?: unknown) =>
@@ -110,7 +140,48 @@ export function setUpScreen(accounts: UserRecord[] = []): TestScreen {
     warn: record('warn'),
     error: record('error'),
   };
-  return { server, services, logs, actions: () => logs.map((l) => l.action) };
+  const fakeWelcome = {
+    showLoginSuccess: vi.fn((_user: UserRecord) => Promise.resolve()),
+    showGuestSuccess: vi.fn((_user: UserRecord) => Promise.resolve()),
+  };
+  const restore = vi.fn<CloudRestore>();
+  const dropdown = createUserDropdown(services);
+  let closeSetPassword = (): void => undefined;
+  const modals = createModals({
+    onHidden: () => dropdown.close(),
+    onDismissed: (id) => {
+      if (id === 'setPasswordModal') closeSetPassword();
+    },
+  });
+  const welcome = options.welcome ? options.welcome(modals) : fakeWelcome;
+  const sms = createSmsCodes(services);
+  const cloudLink = createCloudLink({ ...services, modals, pending, restore });
+  const login = createLogin({ ...services, modals, dropdown, sms, cloudLink, welcome });
+  const registration = createRegistration({ ...services, modals, sms, cloudLink, welcome, pending });
+  closeSetPassword = registration.closeSetPassword;
+  const reset = createPasswordReset({ ...services, modals, sms });
+  const guest = createGuestEntry({ ...services, welcome });
+  return {
+    server,
+    services,
+    logs,
+    actions: () => logs.map((l) => l.action),
+    pending,
+    welcome: fakeWelcome,
+    restore,
+    modals,
+    dropdown,
+    sms,
+    login,
+    registration,
+    reset,
+    guestMode: guest.guestMode,
+    destroy() {
+      sms.destroy();
+      reset.destroy();
+      dropdown.destroy();
+    },
+  };
 }
 
 export function shownMessage(): string | null {

@@ -1,28 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../accounts';
+import type { PreloadError } from './preload';
+import type { WelcomeEntry } from './services';
 import { isShown, setUpScreen, settle, spyConsole } from './test-support';
-import { dateLine, showGuestSuccess, showLoginSuccess } from './welcome';
+import { createWelcome, dateLine } from './welcome';
 
-const preload = vi.hoisted(() => ({
-  preloadMapResources: vi.fn<(user: unknown, report?: (p: number, t: string) => void) => Promise<boolean>>(),
-  goToMap: vi.fn(),
-  getPreloadErrors: vi.fn(() => [] as { step: string; error: string }[]),
-  failedStepLines: (errors: { step: string; error: string }[]) =>
-    errors.map((e, i) => `${i + 1}. [${e.step}] ${e.error}`),
-}));
+const preload = {
+  preloadMapResources: vi.fn<(user: UserRecord, report?: (p: number, t: string) => void) => Promise<boolean>>(),
+  getPreloadErrors: vi.fn<() => PreloadError[]>(() => []),
+  goToMap: vi.fn<(modalId: string) => void>(),
+};
 const decision = vi.hoisted(() => ({
   shouldWarnDataIncomplete: vi.fn(() => false),
   getLastWarnDecision: vi.fn(() => null),
   diagnosisLines: vi.fn(() => ['诊断码: 未捕获到判定信息']),
 }));
-vi.mock('./preload', () => preload);
 vi.mock('./decision', () => decision);
 
 const user: UserRecord = { id: '13800000001', username: '<b>小明</b>', phone: '13800000001', userType: 'registered' };
 
+let showLoginSuccess: WelcomeEntry['showLoginSuccess'];
+let showGuestSuccess: WelcomeEntry['showGuestSuccess'];
+
 beforeEach(() => {
   spyConsole();
-  setUpScreen();
+  const screen = setUpScreen();
+  const welcome = createWelcome({ modals: screen.modals, preloader: preload, leave: preload.goToMap });
+  ({ showLoginSuccess, showGuestSuccess } = welcome);
   vi.useFakeTimers();
 });
 

@@ -2,8 +2,10 @@ import { $, setText } from '../../ui';
 import type { UserRecord } from '../../accounts';
 import { shouldWarnDataIncomplete } from './decision';
 import { confirmPreloadIssue } from './issue-dialog';
-import { openModal } from './modals';
-import { goToMap, preloadMapResources } from './preload';
+import type { Modals } from './modals';
+import { goToMap } from './preload';
+import type { MapPreloader } from './preload';
+import type { WelcomeEntry } from './services';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const LEAVE_DELAY_MS = 200;
@@ -32,35 +34,47 @@ export function welcomeView(kind: WelcomeKind) {
       const value = Math.max(0, Math.min(100, Math.round(percent)));
       setText($(`${prefix}Percent`), `${value}%`);
       setText($(`${prefix}Status`), status);
+      // The last step is drawn at once: the page leaves sooner than the bar's glide would end.
+      bar().style.transition = value === 100 ? 'none' : '';
       bar().style.width = `${value}%`;
       bar().parentElement?.setAttribute('aria-valuenow', String(value));
     },
   };
 }
 
-async function welcome(user: UserRecord, line: string): Promise<void> {
-  const view = welcomeView('login');
-  view.setLine(line);
-  view.setDate(new Date());
-  view.report(0, '正在初始化数据存储...');
-  openModal('loginSuccessModal');
+export interface WelcomeDeps {
+  modals: Modals;
+  preloader: Pick<MapPreloader, 'preloadMapResources' | 'getPreloadErrors'>;
+  now?: () => Date;
+  /** Leaves for the map screen once the welcome is over. */
+  leave?: (modalId: string) => void;
+}
 
-  let failed: boolean;
-  try {
-    failed = await preloadMapResources(user, view.report);
-  } catch (error) {
-    console.error('[index] 预加载失败', error);
-    failed = true;
+export function createWelcome(deps: WelcomeDeps): WelcomeEntry {
+  const now = deps.now ?? (() => new Date());
+  const leaveFor = deps.leave ?? ((modalId: string) => goToMap(modalId));
+
+  async function welcome(user: UserRecord, line: string): Promise<void> {
+    const view = welcomeView('login');
+    view.setLine(line);
+    view.setDate(now());
+    view.report(0, '正在初始化数据存储...');
+    deps.modals.open('loginSuccessModal');
+
+    let failed: boolean;
+    try {
+      failed = await deps.preloader.preloadMapResources(user, view.report);
+    } catch (error) {
+      console.error('[index] 预加载失败', error);
+      failed = true;
+    }
+    const leave = () => setTimeout(() => leaveFor('loginSuccessModal'), LEAVE_DELAY_MS);
+    if (shouldWarnDataIncomplete(user, failed)) confirmPreloadIssue(deps.preloader.getPreloadErrors(), leave);
+    else leave();
   }
-  const leave = () => setTimeout(() => goToMap('loginSuccessModal'), LEAVE_DELAY_MS);
-  if (shouldWarnDataIncomplete(user, failed)) confirmPreloadIssue(leave);
-  else leave();
-}
 
-export function showLoginSuccess(user: UserRecord): Promise<void> {
-  return welcome(user, `亲爱的 ${user.username ?? ''}，欢迎回来`);
-}
-
-export function showGuestSuccess(user: UserRecord): Promise<void> {
-  return welcome(user, '欢迎，游客朋友');
+  return {
+    showLoginSuccess: (user) => welcome(user, `亲爱的 ${user.username ?? ''}，欢迎回来`),
+    showGuestSuccess: (user) => welcome(user, '欢迎，游客朋友'),
+  };
 }
