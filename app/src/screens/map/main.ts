@@ -39,7 +39,12 @@ const viewport = createViewport(
       dialogs.hideLoginDialog();
       showMapControls(true);
     },
-    onBackgroundTap: () => preview.close(),
+    // A tap just beside a small dot still means that city: the nearest dot within reach takes it.
+    onBackgroundTap: ({ x, y }) => {
+      const near = markers.nearestTo(x, y);
+      if (near) void preview.open(near.cityName);
+      else preview.close();
+    },
     onScaleChange: (scale, map) => markers.layout(scale, map),
   },
 );
