@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
+import { compressedCopies } from './build/compress';
+import { WORKER_ENTRY, WORKER_FILE, appShell } from './build/shell';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -24,7 +26,7 @@ export default defineConfig(({ mode }) => {
     // Relative addresses, so the same build runs from the sync server, a static host and the native shell.
     base: './',
     envDir: root,
-    plugins: [versionFile(env.VITE_BUILD_VERSION ?? '')],
+    plugins: [versionFile(env.VITE_BUILD_VERSION ?? ''), appShell(resolve(root, 'public')), compressedCopies()],
     build: {
       outDir: resolve(root, 'dist'),
       emptyOutDir: true,
@@ -32,7 +34,14 @@ export default defineConfig(({ mode }) => {
       // Hashed bundles get their own folder, apart from the app's pictures under assets/.
       assetsDir: 'static',
       rollupOptions: {
-        input: Object.fromEntries(SCREENS.map((name) => [name, resolve(root, `${name}.html`)])),
+        input: {
+          ...Object.fromEntries(SCREENS.map((name) => [name, resolve(root, `${name}.html`)])),
+          // The cache worker lives at the root under a fixed name: its address is its scope.
+          'service-worker': resolve(root, WORKER_ENTRY),
+        },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'service-worker' ? WORKER_FILE : 'static/[name]-[hash].js'),
+        },
       },
     },
     server: {

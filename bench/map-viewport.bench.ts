@@ -3,7 +3,9 @@
 //     marks), median of several cold loads, against a static page that shows only the same picture,
 //     as a ratio (goal: at most 1.5);
 //  2. transform writes per display frame during a mouse drag and during a wheel burst (goal: at
-//     most 1), counted by wrapping the style setter in the page.
+//     most 1), counted by wrapping the style setter in the page;
+//  3. the bytes on the wire before the map's load event, with compression against a browser that
+//     asks for none (goal: at most 0.4), for all files and for the text files alone.
 // The app and server are built first when their output is missing. BENCH_MAP_RUNS sets the loads.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -148,6 +150,36 @@ async function timeStatic(browser: Browser, base: string): Promise<number> {
   return ms;
 }
 
+interface WireBytes {
+  all: number;
+  text: number;
+}
+
+/** Bytes received on the wire (headers included) for everything that finished before the load event. */
+async function wireBytes(browser: Browser, base: string, compressed: boolean): Promise<WireBytes> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await seedUser(context, true);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  const kinds = new Map<string, string>();
+  const totals: WireBytes = { all: 0, text: 0 };
+  let loaded = false;
+  cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, event.response.mimeType));
+  cdp.on('Network.loadingFinished', (event) => {
+    if (loaded) return;
+    totals.all += event.encodedDataLength;
+    if (/html|javascript|css|json|svg/.test(kinds.get(event.requestId) ?? '')) totals.text += event.encodedDataLength;
+  });
+  cdp.on('Page.loadEventFired', () => (loaded = true));
+  await cdp.send('Page.enable');
+  await page.goto(`${base}/map.html`, { waitUntil: 'load' });
+  await context.close();
+  return totals;
+}
+
 async function measureFrames(page: Page, action: () => Promise<unknown>): Promise<{ max: number; busy: number }> {
   await page.evaluate(`window.__frames.frames = []; window.__frames.running = true;`);
   await action();
@@ -185,6 +217,16 @@ async function main(): Promise<void> {
         `map fitted with markers, ${label}: median ${m.toFixed(1)} ms, ratio ${(m / still).toFixed(2)} (goal ≤ 1.5)`,
       );
     }
+
+    const packed = await wireBytes(browser, base, true);
+    const plain = await wireBytes(browser, base, false);
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    console.log(
+      `bytes on the wire before the load event: ${kib(packed.all)} compressed, ${kib(plain.all)} uncompressed, ratio ${(packed.all / plain.all).toFixed(2)} (goal ≤ 0.4)`,
+    );
+    console.log(
+      `  of which scripts, stylesheets and pages: ${kib(packed.text)} against ${kib(plain.text)}, ratio ${(packed.text / plain.text).toFixed(2)}`,
+    );
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await seedUser(context);

@@ -130,6 +130,7 @@ async function serveSink(users: number) {
       size: p.size,
       duration: null,
       created_at: p.createdAt,
+      digest: null,
     })),
     ...backup.audio.map((a) => ({
       kind: 'audio' as const,
@@ -140,6 +141,7 @@ async function serveSink(users: number) {
       size: a.size,
       duration: 0,
       created_at: a.createdAt,
+      digest: null,
     })),
   ];
   const stored = {
@@ -208,7 +210,9 @@ interface Target {
 }
 
 function start(role: 'serve' | 'sink', users: number): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, role, String(users)], {
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of each server process there, for finding where the time goes.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', SELF, role, String(users)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((ready, failed) => {

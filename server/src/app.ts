@@ -1,14 +1,17 @@
 import { existsSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { HEALTH_PATH } from '../../protocol/index.js';
+import { HEALTH_PATH, HealthReplySchema } from '../../protocol/index.js';
 import type { ErrorReply, HealthReply } from '../../protocol/index.js';
 import { argon2Hasher } from './auth/passwords.js';
+import { sharedRateLimitStore } from './auth/shared-rate-limits.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
+import { DEFAULT_ACCOUNT_QUOTA_MB } from './config.js';
 import type { ServerConfig } from './config.js';
 import { createServices } from './context.js';
 import type { Services } from './context.js';
@@ -36,14 +39,23 @@ export interface AppDependencies {
   /** Folder of the built app served at the root; empty or missing serves the API only. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Count the per-address limits in the database instead of this process's memory: needed as soon as
+   * more than one process serves the same users.
+   */
+  sharedRateLimits?: boolean;
+  /** Bytes of media one account may hold; the settings' default unless given. */
+  accountQuotaBytes?: number;
 }
-
-const HEALTH_SCHEMA = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
 
 // Headers that could carry a session or a password never reach the log.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie'];
 
 const BAD_REQUEST = '请求参数不正确';
+
+const COMPRESSIBLE_TYPES = /^text\/|[/+](?:json|xml)(?:;|$)|javascript/;
+// The same text files as the build compresses, with or without the extension of the copy sent.
+const COMPRESSIBLE_FILE = /\.(?:html|m?js|css|json|svg|txt|xml|map)(?:\.br|\.gz)?$/i;
 
 /** The field's own text when the route names one for the field that failed its schema. */
 function validationMessage(error: FastifyError, request: FastifyRequest): string {
@@ -85,6 +97,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     sensitiveWords: deps.sensitiveWords ?? [],
     now: deps.clock ?? systemClock,
     log: app.log,
+    accountQuotaBytes: deps.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA_MB * 1024 * 1024,
   });
   app.decorate('services', services);
 
@@ -112,11 +125,21 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(deps.sharedRateLimits ? { store: sharedRateLimitStore(deps.database.db, deps.clock ?? systemClock) } : {}),
+  });
+  await app.register(fastifyCompress, {
+    // Below about a kilobyte the headers cost more than compression saves.
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Text only: pictures, recordings and fonts arrive compressed already.
+    customTypes: COMPRESSIBLE_TYPES,
+  });
 
   app.get(
     HEALTH_PATH,
-    { schema: { response: { 200: HEALTH_SCHEMA, 503: HEALTH_SCHEMA } } },
+    { schema: { response: { 200: HealthReplySchema, 503: HealthReplySchema } } },
     async (_request, reply) => {
       const ok = await deps.database.ping();
       return reply.code(ok ? 200 : 503).send({ ok } satisfies HealthReply);
@@ -133,7 +156,11 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       root: deps.appDir,
       index: ['index.html'],
       cacheControl: false,
+      // The build wrote name.br and name.gz beside each text file; a client that accepts neither gets
+      // the original.
+      preCompressed: true,
       setHeaders(res, path) {
+        if (COMPRESSIBLE_FILE.test(path)) res.setHeader('Vary', 'Accept-Encoding');
         // Hashed bundles never change under their name; pages and pictures are revalidated so a new
         // build reaches phones at once.
         if (/[\\/]static[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

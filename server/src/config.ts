@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
 export type SmsProviderName = 'console' | 'outbox' | 'tencent';
-export type MediaStorageName = 'database' | 'filesystem';
+export type MediaStorageName = 'database' | 'filesystem' | 's3';
 export type TencentTemplateParam = 'code' | 'minutes';
 
 export interface TencentSmsSettings {
@@ -28,7 +28,7 @@ export interface ServerConfig {
   databaseUrl: string;
   sqliteFile: string;
   sms: { provider: SmsProviderName; outbox: string; tencent?: TencentSmsSettings };
-  media: { storage: MediaStorageName; dir: string };
+  media: { storage: MediaStorageName; dir: string; s3?: S3Settings };
   /** Words a username or a diary may not contain (already normalized); empty when no list is set. */
   sensitiveWords: string[];
   /** Fastify's `trustProxy`: false, true, or the addresses (CIDR allowed) of the proxies to trust. */
@@ -38,6 +38,19 @@ export interface ServerConfig {
   /** Folder of the built app that the server serves at its root; a missing folder serves the API only. */
   appDir: string;
   logLevel: string;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
+  /** Bytes of photos and recordings one account may hold on the server, committed and staged together. */
+  accountQuotaBytes: number;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Empty: AWS itself, found from the region. */
+  endpoint: string;
+  region: string;
+  forcePathStyle: boolean;
+  prefix: string;
 }
 
 export class ConfigError extends Error {
@@ -49,14 +62,28 @@ export class ConfigError extends Error {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'outbox', 'tencent'];
-const MEDIA_STORAGES: readonly MediaStorageName[] = ['database', 'filesystem'];
+const MEDIA_STORAGES: readonly MediaStorageName[] = ['database', 'filesystem', 's3'];
 const TEMPLATE_PARAMS: readonly TencentTemplateParam[] = ['code', 'minutes'];
+
+/**
+ * A full backup at the app's limits is 349 cities × 15 photos of 5 MB plus a 15 MB recording each,
+ * about 30.7 GiB. The default holds that committed plus a complete second copy staged by an app that
+ * resends every medium: 64 GiB.
+ */
+export const DEFAULT_ACCOUNT_QUOTA_MB = 64 * 1024;
 
 type Env = Record<string, string | undefined>;
 
-/** The form in which words are compared, so full-width letters and case do not slip past the list. */
+// Characters that show as nothing (zero-width spaces and joiners, soft hyphens, variation selectors…):
+// put inside a listed word, they would hide it from the comparison while the reader still sees it.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+/**
+ * The form in which words are compared, so full-width letters, case and invisible characters do not
+ * slip past the list.
+ */
 export function normalizeForWordCheck(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text.normalize('NFKC').replace(INVISIBLE, '').toLowerCase();
 }
 
 /** One word per line; blank lines and lines starting with # are skipped. */
@@ -108,6 +135,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push(`MEDIA_STORAGE must be one of ${MEDIA_STORAGES.join(', ')}, got "${mediaStorage}"`);
   }
   const mediaDir = path(value('MEDIA_DIR') || resolve(dataDir, 'media'));
+  const s3 = mediaStorage === 's3' ? s3Settings(value, problems) : undefined;
 
   let sensitiveWords: string[] = [];
   const wordsFile = value('SENSITIVE_WORDS_FILE');
@@ -137,6 +165,25 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const appDir = path(value('QUORVIA_APP_DIR') || './app/dist');
 
+  const rawWorkers = value('QUORVIA_WORKERS') || '1';
+  const workers = Number(rawWorkers);
+  if (!/^\d+$/.test(rawWorkers) || workers < 1 || workers > 256) {
+    problems.push(`QUORVIA_WORKERS must be a whole number from 1 to 256, got "${rawWorkers}"`);
+  } else if (workers > 1 && !databaseUrl) {
+    // One SQLite file written by several processes would serialise every write behind file locks and
+    // turn busy time-outs into failed uploads; the embedded setup is meant for one process.
+    problems.push('QUORVIA_WORKERS above 1 needs PostgreSQL (set DATABASE_URL); SQLite serves one process');
+  }
+
+  let accountQuotaMb = DEFAULT_ACCOUNT_QUOTA_MB;
+  const rawQuota = value('ACCOUNT_QUOTA_MB');
+  if (rawQuota) {
+    accountQuotaMb = Number(rawQuota);
+    if (!/^\d+$/.test(rawQuota) || accountQuotaMb < 1) {
+      problems.push(`ACCOUNT_QUOTA_MB must be a whole number of MiB, at least 1, got "${rawQuota}"`);
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -145,13 +192,37 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseUrl,
     sqliteFile: resolve(dataDir, 'quorvia.sqlite'),
     sms: { provider: provider as SmsProviderName, outbox, ...(tencent ? { tencent } : {}) },
-    media: { storage: mediaStorage as MediaStorageName, dir: mediaDir },
+    media: { storage: mediaStorage as MediaStorageName, dir: mediaDir, ...(s3 ? { s3 } : {}) },
     sensitiveWords,
     trustProxy,
     corsOrigins,
     appDir,
     logLevel,
+    workers,
+    accountQuotaBytes: accountQuotaMb * 1024 * 1024,
   };
+}
+
+// Credentials are not settings of ours: the SDK reads AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY (or a
+// profile, or an instance role) itself, so they never pass through our configuration or logs.
+function s3Settings(value: (name: string) => string, problems: string[]): S3Settings {
+  const bucket = value('S3_BUCKET');
+  if (!bucket) problems.push('S3_BUCKET is required when MEDIA_STORAGE is s3');
+  else if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    problems.push(`S3_BUCKET must be a bucket name (lower-case letters, digits, dots, hyphens), got "${bucket}"`);
+  }
+  const endpoint = value('S3_ENDPOINT');
+  if (endpoint && !/^https?:\/\/[^/\s]+\/?$/i.test(endpoint)) {
+    problems.push(`S3_ENDPOINT must be an http(s)://host[:port] origin, got "${endpoint}"`);
+  }
+  const region = value('S3_REGION') || 'us-east-1';
+  const pathStyle = value('S3_FORCE_PATH_STYLE') || 'false';
+  if (pathStyle !== 'true' && pathStyle !== 'false') problems.push('S3_FORCE_PATH_STYLE must be true or false');
+  const prefix = value('S3_PREFIX');
+  if (prefix && !/^[A-Za-z0-9._/-]{1,200}$/.test(prefix)) {
+    problems.push('S3_PREFIX may hold only letters, digits, ".", "_", "-" and "/"');
+  }
+  return { bucket, endpoint, region, forcePathStyle: pathStyle === 'true', prefix };
 }
 
 function tencentSettings(value: (name: string) => string, problems: string[]): TencentSmsSettings {

@@ -51,7 +51,11 @@ describe('server settings', () => {
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/quorvia' }],
     ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
-    ['MEDIA_STORAGE', { MEDIA_STORAGE: 's3' }],
+    ['MEDIA_STORAGE', { MEDIA_STORAGE: 'ftp' }],
+    ['S3_BUCKET', { MEDIA_STORAGE: 's3' }],
+    ['S3_BUCKET', { MEDIA_STORAGE: 's3', S3_BUCKET: 'Bad_Bucket' }],
+    ['S3_ENDPOINT', { MEDIA_STORAGE: 's3', S3_BUCKET: 'media', S3_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com' }],
+    ['S3_FORCE_PATH_STYLE', { MEDIA_STORAGE: 's3', S3_BUCKET: 'media', S3_FORCE_PATH_STYLE: 'yes' }],
     ['SENSITIVE_WORDS_FILE', { SENSITIVE_WORDS_FILE: '/nonexistent/words.txt' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'the load balancer' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'localhost' }],
@@ -94,6 +98,28 @@ describe('media storage and proxies', () => {
     expect(config.trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
     expect(config.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
     expect(loadConfig({ TRUST_PROXY: 'true' }, cwd).trustProxy).toBe(true);
+  });
+
+  it('takes an S3-compatible service with path-style addressing, and AWS defaults otherwise', () => {
+    const minio = loadConfig(
+      {
+        MEDIA_STORAGE: 's3',
+        S3_BUCKET: 'quorvia-media',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_FORCE_PATH_STYLE: 'true',
+        S3_PREFIX: 'prod/',
+      },
+      cwd,
+    );
+    expect(minio.media.s3).toEqual({
+      bucket: 'quorvia-media',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      forcePathStyle: true,
+      prefix: 'prod/',
+    });
+    const aws = loadConfig({ MEDIA_STORAGE: 's3', S3_BUCKET: 'quorvia-media', S3_REGION: 'ap-east-1' }, cwd);
+    expect(aws.media.s3).toMatchObject({ endpoint: '', region: 'ap-east-1', forcePathStyle: false });
   });
 });
 

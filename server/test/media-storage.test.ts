@@ -1,12 +1,15 @@
 import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseMediaStorage } from '../src/media/database-storage.js';
 import { fileMediaStorage } from '../src/media/file-storage.js';
+import { s3MediaStorage } from '../src/media/s3-storage.js';
 import type { MediaStorage } from '../src/media/storage.js';
 import { describeEachEngine } from './helpers.js';
 import { bytesOf } from './fixtures.js';
+import { startLocalS3 } from './s3-server.js';
+import type { LocalS3 } from './s3-server.js';
 
 /** What every media storage driver must do; each driver below runs the same cases. */
 function mediaStorageSuite(open: () => Promise<MediaStorage>) {
@@ -56,7 +59,7 @@ function mediaStorageSuite(open: () => Promise<MediaStorage>) {
 }
 
 describeEachEngine('media storage: database driver', (database) => {
-  mediaStorageSuite(async () => databaseMediaStorage(database().handle.db));
+  mediaStorageSuite(() => Promise.resolve(databaseMediaStorage(database().handle.db)));
 });
 
 describe('media storage: file-system driver', () => {
@@ -80,11 +83,47 @@ describe('media storage: file-system driver', () => {
     const complete = await fileMediaStorage(dir);
     await complete.put('k', bytesOf(50, 1));
     const failing = await fileMediaStorage(dir, {
-      async write() {
-        throw new Error('cut');
+      write() {
+        return Promise.reject(new Error('cut'));
       },
     });
     await expect(failing.put('k', bytesOf(50, 2))).rejects.toThrow('cut');
     expect(await complete.get('k')).toEqual(Buffer.from(bytesOf(50, 1)));
+  });
+});
+
+describe('media storage: S3 driver against a local S3-compatible server', () => {
+  let s3: LocalS3;
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+  });
+  afterAll(async () => {
+    await s3.close();
+  });
+
+  let run = 0;
+  // Each case gets its own folder in the bucket, as deployments sharing a bucket would.
+  mediaStorageSuite(() => Promise.resolve(s3MediaStorage({ ...s3.options, prefix: `case-${String(++run)}` })));
+
+  it('keeps deployments that share a bucket apart by their prefix', async () => {
+    const a = s3MediaStorage({ ...s3.options, prefix: 'deployment-a' });
+    const b = s3MediaStorage({ ...s3.options, prefix: 'deployment-b/' });
+    await a.put('same', bytesOf(8, 1));
+    expect(await b.get('same')).toBeUndefined();
+    await b.delete(['same']);
+    expect(await a.get('same')).toEqual(Buffer.from(bytesOf(8, 1)));
+  });
+
+  it('reports an unreachable service as an error, not as a missing object', async () => {
+    const storage = s3MediaStorage({ ...s3.options, endpoint: 'http://127.0.0.1:9', prefix: 'x' });
+    await expect(storage.get('anything')).rejects.toThrow();
+  });
+
+  it('deletes more keys than one request of the service takes', async () => {
+    const storage = s3MediaStorage({ ...s3.options, prefix: 'many' });
+    const keys = Array.from({ length: 1005 }, (_, i) => `k${String(i)}`);
+    await Promise.all(keys.slice(995).map((key) => storage.put(key, bytesOf(2))));
+    await storage.delete(keys);
+    for (const key of keys.slice(995)) expect(await storage.get(key)).toBeUndefined();
   });
 });

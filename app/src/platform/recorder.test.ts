@@ -187,7 +187,7 @@ describe('recording with the native recorder', () => {
     [
       'data that is not Base64',
       () => Promise.resolve({ value: { recordDataBase64: '%%', mimeType: '', msDuration: 1 } }),
-      'failed',
+      'unreadable',
     ],
     ['a failing stop', () => Promise.reject(new Error('FAILED_TO_FETCH_RECORDING')), 'failed'],
   ])('reports %s', async (_name, stopRecording, reason) => {

@@ -16,6 +16,8 @@ export type RecorderFailure =
   | 'already-recording'
   | 'not-recording'
   | 'no-data'
+  /** A recording came back but its data could not be read (bad Base64, a failed file read). */
+  | 'unreadable'
   | 'failed';
 
 export interface Recording {
@@ -58,7 +60,9 @@ export interface RecorderDeps {
 
 export function createVoiceRecorder(deps: RecorderDeps = {}): VoiceRecorder {
   const { bridge = capacitorBridge, plugin = NativeVoiceRecorder, now = () => Date.now() } = deps;
-  const mediaDevices = injected(deps, 'mediaDevices', () => globalThis.navigator?.mediaDevices);
+  const mediaDevices = injected(deps, 'mediaDevices', () =>
+    typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+  );
   const Recorder = injected(deps, 'MediaRecorder', () => globalThis.MediaRecorder);
   if (hasNativePlugin(bridge, 'VoiceRecorder')) return nativeRecorder(plugin);
   if (typeof mediaDevices?.getUserMedia === 'function' && typeof Recorder === 'function') {
@@ -125,7 +129,7 @@ function nativeRecorder(plugin: NativePlugin): VoiceRecorder {
         ? value.recordDataBase64
         : `data:${mimeType};base64,${value.recordDataBase64}`;
       const decoded = decodeDataUrl(dataUrl);
-      if (!decoded.ok) return { ok: false, reason: 'failed', message: decoded.message };
+      if (!decoded.ok) return { ok: false, reason: 'unreadable', message: decoded.message };
       const blob = new Blob([decoded.bytes], { type: decoded.mediaType });
       return { ok: true, recording: { dataUrl, blob, mimeType: decoded.mediaType, durationMs: value.msDuration } };
     },
@@ -211,7 +215,7 @@ function webRecorder(
       const type = current.recorder.mimeType || mimeType || 'audio/webm';
       const blob = new Blob(current.chunks, { type });
       const read = await readAsDataUrl(blob);
-      if (!read.ok) return { ok: false, reason: 'failed', message: read.message };
+      if (!read.ok) return { ok: false, reason: 'unreadable', message: read.message };
       return { ok: true, recording: { dataUrl: read.dataUrl, blob, mimeType: type, durationMs } };
     },
   };

@@ -1,4 +1,5 @@
 import type { Services } from '../context.js';
+import { deleteEndedRateLimits } from '../auth/shared-rate-limits.js';
 import { sessions } from '../models/sessions.js';
 import { smsCodes } from '../models/sms-codes.js';
 import { SMS_LIMITS } from './sms-codes.js';
@@ -12,5 +13,6 @@ export async function runMaintenance(services: Services): Promise<void> {
   const uploads = await services.sync.sweepStaleUploads();
   const expired = await sessions.deleteExpired(store.db, at);
   await smsCodes.deleteIdle(store.db, at - SMS_LIMITS.windowMs);
+  await deleteEndedRateLimits(store.db, at);
   if (uploads > 0) log.info({ uploads, sessions: Number(expired[0]?.numDeletedRows ?? 0) }, 'maintenance done');
 }

@@ -3,6 +3,7 @@ import './map.css';
 import { dataStore } from '../../datastore';
 import '../../oplog/start';
 import { getGeolocator } from '../../platform/geolocation';
+import { createMapShare } from '../../share/map-share';
 import { $, browserStorage, createScreenLog, showMessage } from '../../ui';
 import { createCityList, updateSwitchUI } from './city-list';
 import { createDialogs } from './dialogs';
@@ -170,8 +171,21 @@ function openProfile(): void {
   navigate('profile.html');
 }
 
+// The renderer behind it loads on the first tap, so sharing costs the map's start nothing.
+const mapShare = createMapShare({
+  isGuest,
+  userType: () => screen.userType,
+  unlockedCount: () => screen.unlocked.length,
+  user: () => screen.user,
+  showPermissionDialog: () => dialogs.showPermissionDialog(),
+  showMessage: (text, title) => void showMessage(text, title ? { title } : {}).then(() => showMapControls(true)),
+  log: (level, action, text, extra) => log[level](action, text, extra),
+  mapArea: () => document.getElementById('mapArea'),
+  mapImage: () => document.querySelector<HTMLImageElement>('#mapImage'),
+});
+
 function openShare(): void {
-  if (isGuest()) dialogs.showPermissionDialog();
+  void mapShare.handleShareClick();
 }
 
 function bindScreen(): void {

@@ -1,0 +1,45 @@
+import { MAX_DIARY_LENGTH } from './rules';
+
+/** The diary field with its "n/500" counter; a longer text (a paste) is cut to its first 500 UTF-16 units. */
+export interface Diary {
+  get(): string;
+  set(text: string): void;
+  destroy(): void;
+}
+
+export function createDiary(field: HTMLTextAreaElement, counter: HTMLElement): Diary {
+  function updateCharCount(): void {
+    if (field.value.length > MAX_DIARY_LENGTH) field.value = field.value.slice(0, MAX_DIARY_LENGTH);
+    counter.textContent = `${field.value.length}/${MAX_DIARY_LENGTH}`;
+  }
+  field.addEventListener('input', updateCharCount);
+  return {
+    get: () => field.value,
+    set(text) {
+      field.value = text;
+      updateCharCount();
+    },
+    destroy: () => field.removeEventListener('input', updateCharCount),
+  };
+}
+
+/** The three sharing switches; the screen keeps them hidden but loads and saves their states. */
+export interface Switch {
+  get(): boolean;
+  set(on: boolean): void;
+  destroy(): void;
+}
+
+export function createSwitch(button: HTMLElement): Switch {
+  const set = (on: boolean): void => {
+    button.setAttribute('aria-checked', String(on));
+    button.classList.toggle('is-on', on);
+  };
+  const toggle = (): void => set(button.getAttribute('aria-checked') !== 'true');
+  button.addEventListener('click', toggle);
+  return {
+    get: () => button.getAttribute('aria-checked') === 'true',
+    set,
+    destroy: () => button.removeEventListener('click', toggle),
+  };
+}

@@ -1,0 +1,534 @@
+// The profile screen's sync dialog: one card backs the account up to the sync server, the other
+// restores it from there. A sync lock keeps the two apart and holds the dialog open while one runs.
+import './sync-dialog.css';
+import { SMS_SEND_PATH, SMS_VERIFY_PATH } from '../../../../protocol/paths';
+import {
+  CURRENT_USER_ID_KEY,
+  PROFILE_CURRENT_USER_KEY,
+  decryptPassword,
+  encryptPassword,
+  parseUserRecord,
+} from '../../accounts';
+import type { UserRecord } from '../../accounts';
+import { dataStore } from '../../datastore';
+import { ensureRegisteredOnCloud, readCloudRegistration } from '../../sync/cloud-registration';
+import { createSyncHttp } from '../../sync/http';
+import type { SyncHttp } from '../../sync/http';
+import { createTokenStore } from '../../sync/tokens';
+import type { TokenStore } from '../../sync/tokens';
+import { performDownload } from '../../sync/download';
+import { browserRunRequestEnv, createRunRequester } from '../../sync/run-request';
+import type { AuthGate, RunRequestEnv } from '../../sync/run-request';
+import { uploadToCloud } from '../../sync/upload';
+import type { RunResult, RunView } from '../../sync/upload';
+import { createDigester, createManifestStore } from '../../sync/upload-digest';
+import type { Digester, ManifestStore } from '../../sync/upload-digest';
+import { LAST_SYNC_KEY } from '../../sync/upload-plan';
+import type { SyncStore } from '../../sync/upload-store';
+import { BUSY_TEXT, NO_SERVER_TEXT } from '../../sync/upload-texts';
+import type { StatusKind } from '../../sync/upload-texts';
+import { clearFields, closeModal, h, hideHourglass, openModal, setText, showHourglass, showToast } from '../../ui';
+import { syncStoreOf } from '../../sync/upload-store';
+
+export const LEAVE_WARNING = '同步操作正在进行中，离开将中断数据传输，确定要离开吗？';
+const SEND_CODE_LABEL = '获取验证码';
+const COUNTDOWN_SECONDS = 60;
+const OPEN_DELAY_MS = 100;
+const RELOAD_DELAY_MS = 500;
+const BAR_RESET_MS = 2000;
+
+export type EnsureRegistered = (deps: {
+  user: { phone: string; username: string; password: string };
+  token: string;
+}) => Promise<{ ok: boolean; message: string }>;
+
+export interface SyncDialogDeps {
+  store?: SyncStore;
+  storage?: Storage;
+  tokens?: TokenStore;
+  /** Single-attempt calls of the SMS check. */
+  http?: SyncHttp;
+  requestEnv?: RunRequestEnv;
+  digest?: Digester;
+  manifest?: ManifestStore;
+  /** Registers an account that so far exists only on this phone, once its phone is proven. */
+  ensureRegistered?: EnsureRegistered;
+  /** The signed-in account; by default the shared profile copy. */
+  currentUser?: () => UserRecord | null;
+  /** Loads the profile screen again in place of this one. */
+  reload?: () => void;
+  toast?: (text: string) => void;
+  now?: () => Date;
+  target?: Window;
+  parent?: HTMLElement;
+}
+
+export interface SyncDialog {
+  open(): void;
+  isLocked(): boolean;
+  destroy(): void;
+}
+
+function maskedPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+function textField(body: unknown, name: string): string {
+  if (!body || typeof body !== 'object') return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+interface Card {
+  root: HTMLElement;
+  status: HTMLElement;
+  bar: HTMLElement;
+  track: HTMLElement;
+  barTimer: ReturnType<typeof setTimeout> | null;
+}
+
+function card(id: string, title: string, description: string, idle: string, onTap: () => void): Card {
+  const status = h('p', { class: 'sync-status', id: `${id}Status`, 'aria-live': 'polite' }, idle);
+  const bar = h('div', { class: 'progress-bar' });
+  const track = h('div', { class: 'progress sync-progress', role: 'progressbar', hidden: true }, bar);
+  const tap = () => {
+    if (root.getAttribute('aria-disabled') !== 'true') onTap();
+  };
+  const root = h(
+    'div',
+    {
+      id,
+      class: 'card card--interactive sync-card',
+      role: 'button',
+      tabindex: 0,
+      on: {
+        click: tap,
+        keydown: (event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          tap();
+        },
+      },
+    },
+    h('h3', { class: 'card-title' }, title),
+    h('p', { class: 'card-subtitle' }, description),
+    status,
+    track,
+  );
+  return { root, status, bar, track, barTimer: null };
+}
+
+export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
+  const storage = deps.storage ?? localStorage;
+  const tokens = deps.tokens ?? createTokenStore(storage);
+  const http = deps.http ?? createSyncHttp();
+  const requestEnv = deps.requestEnv ?? browserRunRequestEnv();
+  const store = deps.store ?? syncStoreOf(dataStore);
+  const digest = deps.digest ?? createDigester();
+  const manifest = deps.manifest ?? createManifestStore(storage);
+  const ensureRegistered =
+    deps.ensureRegistered ?? ((args) => ensureRegisteredOnCloud({ ...args, http, storage, now }));
+  const toast = deps.toast ?? ((text: string) => showToast(text, 2000));
+  const now = deps.now ?? (() => new Date());
+  const target = deps.target ?? window;
+  const parent = deps.parent ?? document.body;
+  const reload = deps.reload ?? (() => target.location.replace(`profile.html?_t=${String(now().getTime())}`));
+  const currentUser =
+    deps.currentUser ??
+    (() => {
+      try {
+        return parseUserRecord(storage.getItem(PROFILE_CURRENT_USER_KEY));
+      } catch {
+        return null;
+      }
+    });
+
+  let locked = false;
+  let refreshAfterSync = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+
+  const upload = card(
+    'syncUploadCard',
+    '上传到云端',
+    '将本地数据备份到云端服务器',
+    '点击上传数据',
+    () => void uploadNow(),
+  );
+  const download = card('syncDownloadCard', '从云端下载', '从云端恢复数据到本地', '点击下载数据', () =>
+    downloadFromCloud(),
+  );
+  const lastSync = h('p', { class: 'sync-last', id: 'syncLastTime' });
+  const cloudAccount = h('p', { class: 'sync-last', id: 'syncCloudAccount', hidden: true });
+  const cross = h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭' }, '×');
+  const closeButton = h('button', { type: 'button', class: 'btn btn-secondary btn-block', id: 'syncCloseBtn' }, '关闭');
+
+  // The inline SMS check, for a phone that holds no valid proof of the account.
+  const codeInput = h('input', {
+    id: 'syncVerifyCode',
+    type: 'text',
+    inputmode: 'numeric',
+    maxlength: 6,
+    autocomplete: 'one-time-code',
+    placeholder: '请输入验证码',
+    'aria-label': '验证码',
+  });
+  const sendButton = h(
+    'button',
+    { type: 'button', class: 'btn btn-secondary', dataset: { sendCode: true } },
+    SEND_CODE_LABEL,
+  );
+  const verifyButton = h('button', { type: 'button', class: 'btn btn-primary' }, '验证');
+  const cancelButton = h('button', { type: 'button', class: 'btn btn-ghost' }, '取消');
+  const verifyLine = h('p', { class: 'sync-verify-text' });
+  const verifyPanel = h(
+    'section',
+    { class: 'sync-verify', id: 'syncVerify', hidden: true, 'aria-label': '验证手机号' },
+    h('p', { class: 'sync-verify-title' }, '验证手机号'),
+    verifyLine,
+    h('div', { class: 'input-group' }, codeInput, sendButton),
+    h('div', { class: 'btn-row' }, cancelButton, verifyButton),
+  );
+
+  const root = h(
+    'div',
+    { class: 'modal sync-modal', id: 'syncModal', hidden: true },
+    h(
+      'div',
+      { class: 'modal-content' },
+      h('div', { class: 'modal-header' }, h('h2', { class: 'modal-title' }, '数据同步')),
+      cross,
+      h('p', { class: 'sync-heading' }, '☁️ 云端数据同步'),
+      upload.root,
+      download.root,
+      verifyPanel,
+      lastSync,
+      cloudAccount,
+      h('div', { class: 'modal-actions' }, closeButton),
+    ),
+  );
+
+  const red = (text: string) => h('strong', { class: 'sync-warning' }, text);
+  const confirmCross = h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭' }, '×');
+  const confirmCancel = h('button', { type: 'button', class: 'btn btn-secondary' }, '取消');
+  const confirmGo = h('button', { type: 'button', class: 'btn btn-danger' }, '确认下载');
+  const confirm = h(
+    'div',
+    { class: 'modal modal--center sync-confirm', id: 'syncConfirmModal', hidden: true },
+    h(
+      'div',
+      { class: 'modal-content' },
+      h('div', { class: 'modal-header' }, h('h2', { class: 'modal-title' }, '确认下载')),
+      confirmCross,
+      h(
+        'p',
+        { class: 'modal-line' },
+        '从云端下载数据将',
+        red('清除'),
+        '手机本地的所有数据（城市、照片、日志、配置等），',
+        red('此操作不可逆'),
+        '。',
+      ),
+      h('p', { class: 'modal-line' }, '确定要继续吗？'),
+      h('div', { class: 'modal-actions' }, confirmCancel, confirmGo),
+    ),
+  );
+  parent.append(root, confirm);
+
+  function refreshLastSyncLine(): void {
+    let record: string | null = null;
+    try {
+      record = storage.getItem(LAST_SYNC_KEY);
+    } catch {
+      // shown as never synced
+    }
+    setText(lastSync, record ? `上次同步时间: ${record}` : '尚未进行过同步');
+    // An account that so far exists only on this phone: say so before the user starts a backup.
+    const registration = readCloudRegistration(phoneOf(currentUser()), storage);
+    cloudAccount.hidden = !registration || registration.status === 'registered';
+    setText(cloudAccount, registration ? `云端账号: ${registration.message}` : '');
+  }
+
+  function onBeforeUnload(event: BeforeUnloadEvent): string {
+    event.preventDefault();
+    // Browsers show their own wording; the text is what a native shell's confirmation shows.
+    event.returnValue = LEAVE_WARNING;
+    return LEAVE_WARNING;
+  }
+
+  function setSyncLockState(next: boolean): void {
+    if (next === locked) return;
+    locked = next;
+    for (const c of [upload, download]) {
+      c.root.setAttribute('aria-disabled', String(next));
+      c.root.tabIndex = next ? -1 : 0;
+    }
+    cross.setAttribute('aria-disabled', String(next));
+    closeButton.disabled = next;
+    closeButton.classList.toggle('is-locked', next);
+    if (next) target.addEventListener('beforeunload', onBeforeUnload);
+    else target.removeEventListener('beforeunload', onBeforeUnload);
+  }
+
+  function viewOf(c: Card): RunView {
+    return {
+      status(kind: StatusKind, badge: string, detail?: string) {
+        const cls = kind === 'success' ? 'badge--success' : kind === 'error' ? 'badge--danger' : 'badge--pending';
+        c.status.replaceChildren(h('span', { class: ['badge', cls] }, badge), detail ? ` ${detail}` : '');
+      },
+      progress(percent: number) {
+        if (c.barTimer) {
+          clearTimeout(c.barTimer);
+          timers.delete(c.barTimer);
+          c.barTimer = null;
+        }
+        c.track.hidden = false;
+        c.bar.style.width = `${String(percent)}%`;
+        c.track.setAttribute('aria-valuenow', String(percent));
+      },
+      hourglass: (text: string) => showHourglass(text),
+      toast,
+      refreshLastSync: refreshLastSyncLine,
+    };
+  }
+
+  // ---- the SMS check ----
+
+  let countdown: ReturnType<typeof setInterval> | null = null;
+  let pendingCheck: { resolve: () => void; reject: (error: Error) => void; phone: string; user: UserRecord } | null =
+    null;
+
+  function stopCountdown(): void {
+    if (countdown) clearInterval(countdown);
+    countdown = null;
+    sendButton.disabled = false;
+    setText(sendButton, SEND_CODE_LABEL);
+  }
+
+  function endCheck(): void {
+    verifyPanel.hidden = true;
+    codeInput.value = '';
+    stopCountdown();
+    pendingCheck = null;
+  }
+
+  async function sendCode(): Promise<void> {
+    const check = pendingCheck;
+    if (!check) return;
+    sendButton.disabled = true;
+    setText(sendButton, '发送中...');
+    let failure = '';
+    try {
+      const answer = await http.once(SMS_SEND_PATH, { body: { phone: check.phone } });
+      if (!(answer.ok && (answer.body as { success?: unknown } | null)?.success === true)) {
+        failure = textField(answer.body, 'error') || `发送失败(HTTP ${String(answer.status)})`;
+      }
+    } catch (error) {
+      failure = error instanceof Error && error.message === '请求超时' ? '请求超时' : '请检查网络后重试';
+    }
+    if (failure) {
+      stopCountdown();
+      toast(`验证码发送失败：${failure}`);
+      return;
+    }
+    toast('验证码已发送，请注意查收');
+    let left = COUNTDOWN_SECONDS;
+    setText(sendButton, `${String(left)}秒后重试`);
+    countdown = setInterval(() => {
+      left -= 1;
+      if (left > 0) setText(sendButton, `${String(left)}秒后重试`);
+      else stopCountdown();
+    }, 1000);
+  }
+
+  async function verify(): Promise<void> {
+    const check = pendingCheck;
+    if (!check) return;
+    const code = codeInput.value.trim();
+    if (!code) return toast('请输入验证码');
+    if (!/^\d{6}$/.test(code)) return toast('验证码需为6位数字');
+    verifyButton.disabled = true;
+    try {
+      let token = '';
+      try {
+        const answer = await http.once(SMS_VERIFY_PATH, { body: { phone: check.phone, code } });
+        if (answer.ok && (answer.body as { verified?: unknown } | null)?.verified === true) {
+          token = textField(answer.body, 'token');
+        } else {
+          return toast(textField(answer.body, 'error') || '验证码错误，请重新输入');
+        }
+      } catch {
+        return toast('验证码校验失败，请检查网络后重试');
+      }
+      if (!token) return toast('验证码校验失败，请检查网络后重试');
+      tokens.set(check.phone, token);
+      const registered = await ensureRegistered({
+        user: {
+          phone: check.phone,
+          username: typeof check.user.username === 'string' ? check.user.username : '',
+          // What leaves the phone is always the obfuscated form; older records hold the bare digits.
+          password:
+            typeof check.user.password === 'string' && check.user.password
+              ? encryptPassword(decryptPassword(check.user.password))
+              : '',
+        },
+        token,
+      });
+      const { resolve, reject } = check;
+      endCheck();
+      if (registered.ok) resolve();
+      else reject(new Error(registered.message || '云端注册失败，请稍后再试'));
+    } finally {
+      verifyButton.disabled = false;
+    }
+  }
+
+  sendButton.addEventListener('click', () => void sendCode());
+  verifyButton.addEventListener('click', () => void verify());
+  cancelButton.addEventListener('click', () => {
+    const check = pendingCheck;
+    endCheck();
+    check?.reject(new Error('已取消手机验证，未进行同步'));
+  });
+
+  function phoneOf(user: UserRecord | null): string {
+    if (user && typeof user.phone === 'string' && user.phone) return user.phone;
+    try {
+      return storage.getItem(CURRENT_USER_ID_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  function gate(): AuthGate {
+    const user = currentUser();
+    const phone = phoneOf(user);
+    return {
+      token: () => tokens.get(phone),
+      authorize: () =>
+        new Promise<void>((resolve, reject) => {
+          if (!phone || !user) {
+            reject(new Error('当前账号未绑定手机号，无法使用云端同步'));
+            return;
+          }
+          // The user must be able to type: the hourglass holds every tap until the check is done.
+          hideHourglass();
+          tokens.remove(phone);
+          pendingCheck = {
+            phone,
+            user,
+            resolve: () => {
+              showHourglass();
+              resolve();
+            },
+            reject,
+          };
+          setText(verifyLine, `云端同步需要验证手机号 ${maskedPhone(phone)}`);
+          verifyPanel.hidden = false;
+          codeInput.focus();
+        }),
+    };
+  }
+
+  function runDeps() {
+    const auth = gate();
+    return {
+      store,
+      storage,
+      requester: createRunRequester(auth.token, requestEnv),
+      auth,
+      digest,
+      manifest,
+      now,
+    };
+  }
+
+  async function run(c: Card, body: () => Promise<RunResult>): Promise<void> {
+    setSyncLockState(true);
+    try {
+      const result = await body();
+      if (result.changed) refreshAfterSync = true;
+    } catch (error) {
+      console.error('[sync] 同步出错', error);
+    } finally {
+      endCheck();
+      hideHourglass();
+      setSyncLockState(false);
+      c.barTimer = later(() => {
+        c.track.hidden = true;
+        c.bar.style.width = '0%';
+        c.barTimer = null;
+      }, BAR_RESET_MS);
+    }
+  }
+
+  function serverMissing(): boolean {
+    return !requestEnv.baseUrl();
+  }
+
+  async function uploadNow(): Promise<void> {
+    if (locked) return toast(BUSY_TEXT);
+    if (serverMissing()) return toast(NO_SERVER_TEXT);
+    await run(upload, () => uploadToCloud(runDeps(), viewOf(upload)));
+  }
+
+  function downloadFromCloud(): void {
+    if (locked) return toast(BUSY_TEXT);
+    if (serverMissing()) return toast(NO_SERVER_TEXT);
+    openModal(confirm, { initialFocus: confirmCancel });
+  }
+
+  async function downloadNow(): Promise<void> {
+    if (locked) return toast(BUSY_TEXT);
+    await run(download, () => {
+      closeModal(confirm);
+      return performDownload(runDeps(), viewOf(download));
+    });
+  }
+
+  confirmCross.addEventListener('click', () => closeModal(confirm));
+  confirmCancel.addEventListener('click', () => closeModal(confirm));
+  confirmGo.addEventListener('click', () => void downloadNow());
+
+  function close(): void {
+    if (locked) return;
+    closeModal(root);
+    clearFields(root);
+    if (!refreshAfterSync) return;
+    refreshAfterSync = false;
+    showHourglass('数据保存中...');
+    later(() => {
+      hideHourglass();
+      reload();
+    }, RELOAD_DELAY_MS);
+  }
+  cross.addEventListener('click', close);
+  closeButton.addEventListener('click', close);
+
+  return {
+    open() {
+      closeModal(root);
+      clearFields(root);
+      refreshLastSyncLine();
+      later(() => openModal(root), OPEN_DELAY_MS);
+    },
+    isLocked: () => locked,
+    destroy() {
+      target.removeEventListener('beforeunload', onBeforeUnload);
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      stopCountdown();
+      closeModal(root);
+      closeModal(confirm);
+      root.remove();
+      confirm.remove();
+    },
+  };
+}
