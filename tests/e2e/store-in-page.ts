@@ -23,23 +23,28 @@ export interface InPageStore {
  * Runs `fn` in the page with its data store and `arg`. `fn` travels to the page as its source, so it
  * may use only its parameters; Playwright checks that `arg` can be serialised.
  */
-export async function withStore<R, A = undefined>(
+export function withStore<R, A = undefined>(
   page: Page,
-  fn: ((store: InPageStore, arg: A) => R | Promise<R>) | string,
+  fn: (store: InPageStore, arg: A) => R | Promise<R>,
   arg?: A,
+): Promise<R>;
+/** The older form: a body of code as text, with the store as `store` and the argument as `arg`. */
+export function withStore<R = unknown>(page: Page, body: string, arg?: unknown): Promise<R>;
+export async function withStore<R>(
+  page: Page,
+  fn: ((store: InPageStore, arg: unknown) => R | Promise<R>) | string,
+  arg?: unknown,
 ): Promise<R> {
   if (typeof fn === 'string') return runSource<R>(page, fn, arg);
   const store = await page.evaluateHandle(() => (window as unknown as { DataStore: InPageStore }).DataStore);
   try {
-    // The argument arrives as its serialised copy, which for the plain values used here is itself.
-    const call = fn as (store: InPageStore, arg: unknown) => R | Promise<R>;
-    return await store.evaluate(call, arg as unknown);
+    return await store.evaluate(fn, arg);
   } finally {
     await store.dispose();
   }
 }
 
-/** The older form, a body of code as text; kept until every caller passes a function. */
+/** Runs a body of code given as text; kept until every caller passes a function. */
 function runSource<R>(page: Page, body: string, arg: unknown): Promise<R> {
   return page.evaluate(
     ({ body, arg }) => {

@@ -12,14 +12,10 @@ export const MAX_THUMBNAILS = 9;
 export const PREVIEW_TEXT_LENGTH = 50;
 export const CURRENT_CITY_KEY = 'currentCityName';
 
-/** One photo's metadata, and one photo read by id: what the store offers to read photos one at a time. */
-interface PhotoMetaReads {
-  listPhotoMeta(cityName?: string): Promise<{ ok: true; items: { id: string }[] } | { ok: false; error: string }>;
-  getPhotoById(id: string): Promise<{ ok: true; item: { data?: unknown } | null } | { ok: false; error: string }>;
-}
-
-export type PreviewStore = Pick<DataStore, 'setCurrentUser' | 'load' | 'getPhotosByCity' | 'getLogsByCity'> &
-  Partial<PhotoMetaReads>;
+export type PreviewStore = Pick<
+  DataStore,
+  'setCurrentUser' | 'load' | 'listPhotoMeta' | 'getPhotoById' | 'getLogsByCity'
+>;
 
 export interface PreviewElements {
   card: HTMLElement;
@@ -84,22 +80,14 @@ export function createCityPreview(el: PreviewElements, deps: PreviewDeps): CityP
    * the screen uses and never holds more than one photo's data in flight.
    */
   async function photoSources(cityName: string): Promise<string[]> {
-    const { store } = deps;
-    if (store.listPhotoMeta && store.getPhotoById) {
-      const listing = await store.listPhotoMeta(cityName);
-      if (!listing.ok) throw new Error(listing.error);
-      const sources: string[] = [];
-      for (const meta of listing.items.slice(0, MAX_THUMBNAILS)) {
-        const read = await store.getPhotoById(meta.id);
-        if (read.ok && typeof read.item?.data === 'string') sources.push(read.item.data);
-      }
-      return sources;
+    const listing = await deps.store.listPhotoMeta(cityName);
+    if (!listing.ok) throw new Error(listing.error);
+    const sources: string[] = [];
+    for (const meta of listing.items.slice(0, MAX_THUMBNAILS)) {
+      const read = await deps.store.getPhotoById(meta.id);
+      if (read.ok && typeof read.item?.data === 'string') sources.push(read.item.data);
     }
-    const photos = await store.getPhotosByCity(cityName);
-    return photos
-      .slice(0, MAX_THUMBNAILS)
-      .map((photo) => photo.data)
-      .filter((data): data is string => typeof data === 'string');
+    return sources;
   }
 
   async function updatePhotos(cityName: string, run: number): Promise<void> {
