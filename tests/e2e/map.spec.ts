@@ -587,3 +587,234 @@ test.describe('locate', () => {
     expect(await view(page)).toEqual(before);
   });
 });
+
+test.describe('readable at the fitted view', () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`at ${size.width} × ${size.height} the names shown are at least 11 px and never cover each other`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await seed(page, { cities: ['北京市', '上海市'] });
+      await openMap(page);
+      await expectFitted(page);
+      const labels = await page.locator('.city-marker-label').evaluateAll((all) =>
+        all
+          .filter((label) => label.getClientRects().length > 0)
+          .map((label) => {
+            const r = label.getBoundingClientRect();
+            const font = parseFloat(getComputedStyle(label).fontSize);
+            // What the eye sees: the font size times the scale the label is drawn at.
+            const drawn = font * (r.height / (label as HTMLElement).offsetHeight);
+            return { text: label.textContent, drawn, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          }),
+      );
+      expect(labels.length).toBeGreaterThanOrEqual(25);
+      expect(labels.map((l) => l.text)).toEqual(expect.arrayContaining(['北京', '上海', '乌鲁木齐', '香港']));
+      for (const label of labels) expect(label.drawn, String(label.text)).toBeGreaterThanOrEqual(11);
+      for (const [i, a] of labels.entries()) {
+        for (const b of labels.slice(i + 1)) {
+          const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+          expect(apart, `${a.text} / ${b.text}`).toBe(true);
+        }
+      }
+      await page.screenshot({ path: test.info().outputPath(`map-fit-${size.width}x${size.height}.png`) });
+    });
+  }
+
+  test('a tap goes to the nearest dot, also beside it, and every dot has a target of at least 24 px', async ({
+    page,
+  }) => {
+    await seed(page, { cities: ['北京市'] });
+    await openMap(page);
+    const beijing = await box(page, '.city-marker[data-key="beijing"] .city-marker-dot');
+    const tianjin = await box(page, '.city-marker[data-key="tianjin"] .city-marker-dot');
+    const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+    const [b, t] = [centre(beijing), centre(tianjin)];
+    // At the fit the two capitals are about 8 px apart: a point a quarter of the way from 天津 is 天津's.
+    const tapAt = async (x: number, y: number) => {
+      await page.mouse.click(x, y);
+      await expect(page.locator('#cityPreview')).toBeVisible();
+      const name = await page.locator('#previewCityName').textContent();
+      // The card sits over the middle of the map; it goes before the next tap.
+      await page.getByRole('button', { name: '关闭城市预览' }).click();
+      return name;
+    };
+    expect(await tapAt(t.x + (b.x - t.x) / 4, t.y + (b.y - t.y) / 4)).toBe('天津市');
+    expect(await tapAt(b.x + (t.x - b.x) / 4, b.y + (t.y - b.y) / 4)).toBe('北京市');
+    // 12 px beside a lone dot (乌鲁木齐) still opens it; 20 px beside it is the bare map and closes the card.
+    const urumqi = centre(await box(page, '.city-marker[data-key="urumqi"] .city-marker-dot'));
+    expect(await tapAt(urumqi.x - 12, urumqi.y)).toBe('乌鲁木齐市');
+    await page.mouse.click(urumqi.x - 20, urumqi.y);
+    await expect(page.locator('#cityPreview')).toBeHidden();
+  });
+
+  test('a drag applies the layer transform once per frame, however many moves arrive', async ({ page }) => {
+    await seed(page, {});
+    await openMap(page);
+    const start = await seaPoint(page);
+    const writes = await page.evaluate(async ({ x, y }) => {
+      const layer = document.getElementById('mapLayer') as HTMLElement;
+      const seen: string[] = [];
+      const observer = new MutationObserver(() => seen.push(layer.style.transform));
+      observer.observe(layer, { attributes: true, attributeFilter: ['style'] });
+      const target = document.elementFromPoint(x, y) ?? layer;
+      target.dispatchEvent(new MouseEvent('mousedown', { clientX: x, clientY: y, bubbles: true, button: 0 }));
+      for (let i = 1; i <= 20; i++) {
+        document.dispatchEvent(new MouseEvent('mousemove', { clientX: x - i, clientY: y, bubbles: true }));
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      observer.disconnect();
+      return seen;
+    }, start);
+    expect(writes).toHaveLength(1);
+    expect((await view(page)).x).toBeCloseTo(-20, 3);
+  });
+
+  test('the markers keep their screen size as resolved styles, which the share capture copies', async ({ page }) => {
+    await seed(page, { cities: ['上海市'] });
+    await openMap(page);
+    for (let i = 0; i < 3; i++) await page.locator('#zoomInBtn').click();
+    await frames(page);
+    // The capture paints a copy of the map area with every resolved style; the undoing of the map's
+    // scale must be one of them (a plain matrix), not something only the live page knows.
+    const body = await page.locator('.city-marker[data-key="shanghai"] .city-marker-body').evaluate((el) => {
+      const matrix = /^matrix\(([\d.e-]+),/.exec(getComputedStyle(el).transform);
+      return { factor: Number(matrix?.[1]), dot: el.querySelector('.city-marker-dot')?.getBoundingClientRect().width };
+    });
+    expect(body.factor * (await view(page)).scale).toBeCloseTo(1, 3);
+    expect(body.dot).toBeCloseTo(14, 0);
+  });
+});
+
+test.describe('faults found by a new user', () => {
+  test('a touch tap on "+" and on an arrow gives exactly one step', async ({ browser }) => {
+    const context = await browser.newContext({ hasTouch: true, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await seed(page, {});
+    await openMap(page);
+    const fit = (await view(page)).scale;
+    await page.locator('#zoomInBtn').tap();
+    await frames(page);
+    expect((await view(page)).scale).toBeCloseTo(fit + 0.1, 6);
+    const before = await view(page);
+    await page.locator('[data-move="left"]').tap();
+    await frames(page);
+    expect((await view(page)).x).toBeCloseTo(before.x + 30, 3);
+    await context.close();
+  });
+
+  test('falling back to the store profile keeps the account id, so the cities stay', async ({ page }) => {
+    await seed(page, { cities: ['上海市'] });
+    await openMap(page);
+    await withStore(page, (store, id) => store.setUserProfile({ id, phone: id, username: '旅行者' }), PHONE);
+    // The cached record now belongs to someone else: the map falls back to the store's profile.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'travelCheckIn_profile_currentUser',
+        JSON.stringify({ id: '13900139000', phone: '13900139000' }),
+      ),
+    );
+    await page.reload();
+    await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => localStorage.getItem('travelCheckIn_currentUserId'))).toBe(PHONE);
+    await expect(page.locator('.city-marker[data-key="shanghai"]')).toHaveClass(/is-unlocked/);
+  });
+
+  test('a switch tap with only the id known keeps the account record whole', async ({ page }) => {
+    const account = { ...registered, password: 'YEcFH0dB' };
+    await seed(page, { user: account });
+    await page.addInitScript(() => {
+      if (localStorage.getItem('e2e_partial')) return;
+      localStorage.setItem('e2e_partial', '1');
+      localStorage.removeItem('travelCheckIn_profile_currentUser');
+    });
+    await openMap(page);
+    await page.getByRole('button', { name: '城市打卡解锁列表' }).click();
+    await page.locator('.province-header', { hasText: '上海市' }).click();
+    await page.getByRole('switch', { name: '上海市 解锁状态' }).click();
+    await expect(page.getByRole('switch', { name: '上海市 解锁状态' })).toHaveAttribute('aria-checked', 'true');
+    expect(await storedJson(page, `travelCheckIn_user_${PHONE}`)).toMatchObject({
+      username: '旅行者',
+      phone: PHONE,
+      password: 'YEcFH0dB',
+      unlockedCities: ['上海市'],
+    });
+  });
+
+  test('when "保存并登录" fails the on-map controls come back after the message', async ({ page }) => {
+    await seed(page, {});
+    await openMap(page);
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'travelCheckIn_profile_currentUser') throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.locator('#navLogin').click();
+    await page.locator('#loginConfirmDialog').getByRole('button', { name: '保存并登录' }).click();
+    const message = page.locator('#uiMessageDialog');
+    await expect(message).toContainText('保存数据失败，请重试');
+    await message.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('#zoomControl')).toBeVisible();
+    await expect(page.locator('#directionControl')).toBeVisible();
+    await expect(page).toHaveURL(/map\.html/);
+  });
+
+  test('right after sign-in (fast mode) the card shows the photos of the object database', async ({ page }) => {
+    await seed(page, { cities: ['上海市'] });
+    await openMap(page);
+    await withStore(page, savePhotosAudioAndDiary, '上海市');
+    expect(await withStore(page, (store) => store.getBackend())).toBe('objectDb');
+    // The sign-in screen's preload switches fast mode on for the map screen that follows.
+    await page.evaluate(() => sessionStorage.setItem('travelCheckIn_fast_mode', '1'));
+    await page.reload();
+    await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
+    await page.locator('.city-marker[data-key="shanghai"] .city-marker-dot').click();
+    await expect(page.locator('#cityPreview .preview-thumb')).toHaveCount(9);
+    await expect(page.locator('#previewLogText')).toContainText('外滩夜景');
+    // The screen itself stays in fast mode, as the screens after it expect.
+    expect(await withStore(page, (store) => store.getBackend())).toBe('keyValue');
+  });
+
+  test('"编辑" and "我的" lead to their screens with the city and the account', async ({ page }) => {
+    await seed(page, { cities: ['上海市'] });
+    await openMap(page);
+    await page.locator('.city-marker[data-key="shanghai"] .city-marker-dot').click();
+    await page.locator('#cityPreview').getByRole('button', { name: '编辑' }).click();
+    await expect(page).toHaveURL(/city-edit\.html\?city=%E4%B8%8A%E6%B5%B7%E5%B8%82$/);
+    await page.goBack();
+    await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
+    await page.locator('.map-nav').getByRole('button', { name: '我的' }).click();
+    await expect(page).toHaveURL(/profile\.html$/);
+  });
+
+  test('the preview card leaves the on-map controls free, its photos fill its width, its × is 44 px', async ({
+    page,
+  }) => {
+    await seed(page, { cities: ['上海市'] });
+    await openMap(page);
+    await withStore(page, savePhotosAudioAndDiary, '上海市');
+    await page.locator('.city-marker[data-key="shanghai"] .city-marker-dot').click();
+    const card = page.locator('#cityPreview');
+    await expect(card.locator('.preview-thumb')).toHaveCount(9);
+    const cardBox = await box(page, '#cityPreview');
+    for (const control of ['#directionControl', '#zoomControl']) {
+      const c = await box(page, control);
+      expect(cardBox.y + cardBox.height, control).toBeLessThanOrEqual(c.y);
+    }
+    const grid = await box(page, '#previewPhotos');
+    const third = await box(page, '#previewPhotos .preview-thumb:nth-child(3)');
+    expect(grid.x + grid.width - (third.x + third.width)).toBeLessThan(1);
+    const padding = grid.x - cardBox.x;
+    expect(cardBox.x + cardBox.width - (grid.x + grid.width)).toBeCloseTo(padding, 0);
+    const close = await box(page, '#previewClose');
+    expect(close.width).toBeGreaterThanOrEqual(44);
+    expect(close.height).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: test.info().outputPath('preview-card-390.png') });
+  });
+});

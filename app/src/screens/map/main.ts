@@ -9,6 +9,7 @@ import { createCityList, updateSwitchUI } from './city-list';
 import { createDialogs } from './dialogs';
 import { createLocator } from './locate';
 import { createMarkers } from './markers';
+import { createMediaReader } from './media-reader';
 import { checkPermission, resolveUserType, syncNewestUserRecord } from './permissions';
 import { createCityPreview } from './preview';
 import { createScreenState } from './state';
@@ -80,6 +81,7 @@ const preview = createCityPreview(
   },
   {
     store: dataStore,
+    media: createMediaReader(dataStore, session),
     local,
     session,
     log,
