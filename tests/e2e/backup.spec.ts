@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { withStore } from './store-in-page.js';
 
 // Backup and restore against the real server, which writes every SMS code to an outbox file. The
@@ -20,6 +20,9 @@ function newPhone(): string {
   phoneCounter += 1;
   return `17${phoneBase}${String(phoneCounter).padStart(3, '0')}`;
 }
+
+/** Names are unique on the server, so each test's account gets its own; the name field takes letters only. */
+const nameFor = (phone: string) => `Tr${phone.slice(-8).replace(/\d/g, (d) => 'abcdefghij'.charAt(Number(d)))}`;
 
 function obfuscate(plain: string): string {
   const bytes = [...plain].map((c, i) => c.charCodeAt(0) ^ PASSWORD_KEY.charCodeAt(i % PASSWORD_KEY.length));
@@ -179,7 +182,10 @@ function countMediaBytes(page: Page): { bytes: number; finalized: number } {
 
 /** A new phone: SMS sign-in of a phone that only the server knows, a new password, the restore. */
 async function restoreOnNewPhone(browser: Browser, request: APIRequestContext, phone: string): Promise<Page> {
-  const context = await browser.newContext();
+  return restoreOnNewPhoneIn(await browser.newContext(), request, phone);
+}
+
+async function restoreOnNewPhoneIn(context: BrowserContext, request: APIRequestContext, phone: string): Promise<Page> {
   const page = await context.newPage();
   // The phone's one code of the minute went to the registration; the code step answers the proof a
   // right code gives, and everything after it goes to the real server.
@@ -209,7 +215,7 @@ test('a backup made on one phone comes back on a new phone, and a repeat backup 
 }) => {
   test.setTimeout(90_000);
   const phone = newPhone();
-  const account = { phone, username: 'Wanderer', token: await serverAccount(request, phone, 'Wanderer') };
+  const account = { phone, username: nameFor(phone), token: await serverAccount(request, phone, nameFor(phone)) };
   const first = await (await browser.newContext()).newPage();
   await openProfile(first, account);
   await seedTravels(first, phone);
@@ -253,4 +259,198 @@ test('a backup made on one phone comes back on a new phone, and a repeat backup 
     '北京市 a.png',
     '北京市 a_1.png',
   ]);
+});
+
+const png = (seed: number) => `data:image/png;base64,${Buffer.from(`picture ${String(seed)}`).toString('base64')}`;
+
+/** A backup put on the server through its own interface: one city, two photos, one recording. */
+async function serverBackup(request: APIRequestContext, phone: string, token: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}` };
+  const post = async (path: string, data: unknown) =>
+    expect((await request.post(path, { data, headers })).ok()).toBe(true);
+  await post('api/sync/upload', {
+    userId: phone,
+    timestamp: new Date().toISOString(),
+    type: 'full_backup',
+    cities: [{ cityName: '北京市', diary: '云端的日记', unlockDate: '2025-05-01' }],
+    photos: [],
+    audio: [],
+    logs: [],
+    config: [],
+    userInfo: { username: nameFor(phone), phone, avatarImage: null, avatar: null },
+  });
+  for (const id of ['cloud-1', 'cloud-2']) {
+    const photo = {
+      id,
+      cityName: '北京市',
+      filename: `${id}.png`,
+      data: png(id.length),
+      type: 'image/png',
+      size: 9,
+      createdAt: '2025-05-01T08:00:00.000Z',
+    };
+    await post('api/sync/upload-photo', { userId: phone, photo });
+  }
+  const audio = {
+    id: 'cloud-r',
+    cityName: '北京市',
+    filename: 'note.webm',
+    data: `data:audio/webm;base64,${btoa('cloud voice')}`,
+    type: 'audio/webm',
+    size: 11,
+    duration: 2,
+    createdAt: '2025-05-01T08:00:00.000Z',
+  };
+  await post('api/sync/upload-audio', { userId: phone, audio });
+  await post('api/sync/finalize-upload', { userId: phone, photoIds: ['cloud-1', 'cloud-2'], audioIds: ['cloud-r'] });
+}
+
+async function cloudPhotoIds(request: APIRequestContext, phone: string, token: string): Promise<string[]> {
+  const answer = await request.get(`api/sync/download?userId=${phone}&mode=basic`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await answer.json()) as { photos: { id: string }[] }).photos.map((p) => p.id);
+}
+
+async function download(page: Page, expected: RegExp | string): Promise<void> {
+  await openSync(page);
+  await page.locator('#syncDownloadCard').click();
+  const confirm = page.locator('#syncConfirmModal');
+  await expect(confirm).toContainText(
+    '从云端下载数据将清除手机本地的所有数据（城市、照片、日志、配置等），此操作不可逆。',
+  );
+  await confirm.getByRole('button', { name: '确认下载' }).click();
+  await expect(page.locator('#syncDownloadCardStatus')).toHaveText(expected, { timeout: 20_000 });
+}
+
+test('the profile download replaces local changes with the backup, and closing reloads the screen', async ({
+  page,
+  request,
+}) => {
+  const phone = newPhone();
+  const token = await serverAccount(request, phone, nameFor(phone));
+  await serverBackup(request, phone, token);
+  await openProfile(page, { phone, username: nameFor(phone), token });
+  await withStore(page, `store.setCurrentUser(arg); await store.save('广州市', { diary: '本机新写的' });`, phone);
+
+  await download(page, '下载成功 城市1 日志1 用户资料 照片2/2 音频1/1（分步下载）');
+  expect(await withStore<string[]>(page, `return (await store.getAllCities()).map((c) => c.cityName);`)).toEqual([
+    '北京市',
+  ]);
+  expect(await page.evaluate((p) => localStorage.getItem(`travelCheckIn_cloudSyncComplete_${p}`), phone)).toBe('1');
+  await expect(page.locator('#syncLastTime')).toHaveText(/^上次同步时间: 下载: /);
+  await page.locator('#syncModal .modal-close').click();
+  await page.waitForURL(/profile\.html\?_t=\d+$/);
+});
+
+test('a photo failing three times is counted, nothing is finalized and the server keeps the old backup', async ({
+  page,
+  request,
+}) => {
+  const phone = newPhone();
+  const token = await serverAccount(request, phone, nameFor(phone));
+  await serverBackup(request, phone, token);
+  await openProfile(page, { phone, username: nameFor(phone), token });
+  await seedTravels(page, phone);
+  let refused = 0;
+  await page.route('**/api/sync/upload-photo', async (route) => {
+    const body = route.request().postDataJSON() as { photo: { filename: string } };
+    if (body.photo.filename !== 'c.png') return route.continue();
+    refused++;
+    return route.fulfill({ status: 500, json: { error: '存储暂时不可用' } });
+  });
+  const seen = countMediaBytes(page);
+  await upload(page, '上传失败 有 1 条数据上传失败（已自动重试），云端旧数据未清理，请稍后再尝试');
+  expect(refused).toBe(3);
+  expect(seen.finalized).toBe(0);
+  // The cards take taps again, and the backup on the server is the one from before.
+  await expect(page.locator('#syncUploadCard')).toHaveAttribute('aria-disabled', 'false');
+  expect(await cloudPhotoIds(request, phone, token)).toEqual(['cloud-1', 'cloud-2']);
+  await page.locator('#syncCloseBtn').click();
+  await expect(page.locator('#syncModal')).toBeHidden();
+  expect(page.url()).toMatch(/profile\.html$/);
+});
+
+test('a failed import is rolled back and says so', async ({ page, request }) => {
+  const phone = newPhone();
+  const token = await serverAccount(request, phone, nameFor(phone));
+  await serverBackup(request, phone, token);
+  await openProfile(page, { phone, username: nameFor(phone), token });
+  await withStore(page, `store.setCurrentUser(arg); await store.save('广州市', { diary: '本机的' });`, phone);
+  // The store fails while it writes the cities (as a storage fault would); its own rollback runs.
+  await page.evaluate(() => {
+    const store = (window as unknown as { DataStore: { importCloudData: (b: object) => Promise<unknown> } }).DataStore;
+    const real = store.importCloudData.bind(store);
+    store.importCloudData = (bundle) =>
+      real(
+        new Proxy(bundle, {
+          get: (target, key) => {
+            if (key === 'cities') throw new Error('存储写入失败');
+            return Reflect.get(target, key) as unknown;
+          },
+        }),
+      );
+  });
+  const photoRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/sync/download-')) photoRequests.push(r.url());
+  });
+  await download(page, '下载失败 已恢复本地数据');
+  await expect(page.locator('#uiToast')).toHaveText('下载失败，已自动恢复本地旧数据');
+  expect(photoRequests).toEqual([]);
+  expect(await withStore<string[]>(page, `return (await store.getAllCities()).map((c) => c.cityName);`)).toEqual([
+    '广州市',
+  ]);
+});
+
+test('a restore missing a photo warns with cloud_download_incomplete, and again at the next sign-in', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const phone = newPhone();
+  await serverBackup(request, phone, await serverAccount(request, phone, nameFor(phone)));
+  const context = await browser.newContext();
+  await context.route('**/api/sync/download-photo*', async (route) => {
+    if (!route.request().url().includes('cloud-2')) return route.continue();
+    const answer = await route.fetch();
+    return route.fulfill({ response: answer, json: { ...((await answer.json()) as object), data: '' } });
+  });
+  const page = await restoreOnNewPhoneIn(context, request, phone);
+  const issue = page.locator('#preloadIssueModal');
+  await expect(issue).toContainText('诊断码: cloud_download_incomplete', { timeout: 20_000 });
+  expect(await page.evaluate((p) => localStorage.getItem(`travelCheckIn_cloudSyncComplete_${p}`), phone)).toBe('0');
+  await issue.getByRole('button', { name: '我知道了，进入地图' }).click();
+  await expect(page).toHaveURL(/\/map\.html\?t=\d+$/);
+
+  // The next sign-in, by name and the new password, still warns.
+  await page.goto('index.html');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('#loginModal').getByLabel('用户名').fill(nameFor(phone));
+  await page.locator('#loginModal').getByLabel('密码', { exact: true }).fill('654321');
+  await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.locator('#preloadIssueModal')).toContainText('诊断码: cloudSyncComplete=0（非1）→ 弹窗');
+});
+
+test('without a proof of the phone the dialog asks for an SMS code, registers the account and backs up', async ({
+  page,
+  request,
+}) => {
+  const phone = newPhone();
+  await openProfile(page, { phone, username: nameFor(phone) });
+  await withStore(page, `store.setCurrentUser(arg); await store.save('成都市', { diary: '火锅' });`, phone);
+  await openSync(page);
+  await page.locator('#syncUploadCard').click();
+  const check = page.locator('#syncVerify');
+  await expect(check).toContainText(`云端同步需要验证手机号 ${phone.slice(0, 3)}****${phone.slice(7)}`);
+  const before = codesFor(phone).length;
+  await check.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.locator('#uiToast')).toHaveText('验证码已发送，请注意查收');
+  await expect(check.getByRole('button', { name: /秒后重试$/ })).toBeDisabled();
+  await check.getByLabel('验证码').fill(await latestCode(phone, before));
+  await check.getByRole('button', { name: '验证' }).click();
+  await expect(page.locator('#syncUploadCardStatus')).toHaveText(/^上传成功 城市1（分步上传）/, { timeout: 20_000 });
+  await expect(check).toBeHidden();
+  // The account now exists on the server, with the phone's password.
+  expect((await passwordToken(request, phone)).length).toBeGreaterThan(0);
 });
