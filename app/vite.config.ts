@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import { compressedCopies } from './build/compress';
+import { WORKER_ENTRY, WORKER_FILE, appShell } from './build/shell';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -20,21 +21,27 @@ function versionFile(version: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_');
-  const outDir = resolve(root, 'dist');
   return {
     root,
     // Relative addresses, so the same build runs from the sync server, a static host and the native shell.
     base: './',
     envDir: root,
-    plugins: [versionFile(env.VITE_BUILD_VERSION ?? ''), compressedCopies(outDir)],
+    plugins: [versionFile(env.VITE_BUILD_VERSION ?? ''), appShell(resolve(root, 'public')), compressedCopies()],
     build: {
-      outDir,
+      outDir: resolve(root, 'dist'),
       emptyOutDir: true,
       target: 'es2022',
       // Hashed bundles get their own folder, apart from the app's pictures under assets/.
       assetsDir: 'static',
       rollupOptions: {
-        input: Object.fromEntries(SCREENS.map((name) => [name, resolve(root, `${name}.html`)])),
+        input: {
+          ...Object.fromEntries(SCREENS.map((name) => [name, resolve(root, `${name}.html`)])),
+          // The cache worker lives at the root under a fixed name: its address is its scope.
+          'service-worker': resolve(root, WORKER_ENTRY),
+        },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'service-worker' ? WORKER_FILE : 'static/[name]-[hash].js'),
+        },
       },
     },
     server: {

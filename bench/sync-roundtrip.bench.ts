@@ -130,6 +130,7 @@ async function serveSink(users: number) {
       size: p.size,
       duration: null,
       created_at: p.createdAt,
+      digest: null,
     })),
     ...backup.audio.map((a) => ({
       kind: 'audio' as const,
@@ -140,6 +141,7 @@ async function serveSink(users: number) {
       size: a.size,
       duration: 0,
       created_at: a.createdAt,
+      digest: null,
     })),
   ];
   const stored = {

@@ -82,11 +82,15 @@ export async function writeCompressedCopies(dir: string): Promise<CompressionRep
 }
 
 /** Runs last, once every other step has written its files, so the cache worker is compressed too. */
-export function compressedCopies(outDir: string): Plugin {
+export function compressedCopies(): Plugin {
+  let outDir = '';
   return {
     name: 'quorvia-compressed-copies',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle: {
       order: 'post',
       sequential: true,

@@ -4,13 +4,14 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { HEALTH_PATH } from '../../protocol/index.js';
+import { HEALTH_PATH, HealthReplySchema } from '../../protocol/index.js';
 import type { ErrorReply, HealthReply } from '../../protocol/index.js';
 import { argon2Hasher } from './auth/passwords.js';
 import { sharedRateLimitStore } from './auth/shared-rate-limits.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
+import { DEFAULT_ACCOUNT_QUOTA_MB } from './config.js';
 import type { ServerConfig } from './config.js';
 import { createServices } from './context.js';
 import type { Services } from './context.js';
@@ -43,9 +44,9 @@ export interface AppDependencies {
    * more than one process serves the same users.
    */
   sharedRateLimits?: boolean;
+  /** Bytes of media one account may hold; the settings' default unless given. */
+  accountQuotaBytes?: number;
 }
-
-const HEALTH_SCHEMA = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
 
 // Headers that could carry a session or a password never reach the log.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie'];
@@ -96,6 +97,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     sensitiveWords: deps.sensitiveWords ?? [],
     now: deps.clock ?? systemClock,
     log: app.log,
+    accountQuotaBytes: deps.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA_MB * 1024 * 1024,
   });
   app.decorate('services', services);
 
@@ -137,7 +139,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   app.get(
     HEALTH_PATH,
-    { schema: { response: { 200: HEALTH_SCHEMA, 503: HEALTH_SCHEMA } } },
+    { schema: { response: { 200: HealthReplySchema, 503: HealthReplySchema } } },
     async (_request, reply) => {
       const ok = await deps.database.ping();
       return reply.code(ok ? 200 : 503).send({ ok } satisfies HealthReply);

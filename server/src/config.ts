@@ -40,6 +40,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** Bytes of photos and recordings one account may hold on the server, committed and staged together. */
+  accountQuotaBytes: number;
 }
 
 export interface S3Settings {
@@ -63,11 +65,25 @@ const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'outbox', 'tencent
 const MEDIA_STORAGES: readonly MediaStorageName[] = ['database', 'filesystem', 's3'];
 const TEMPLATE_PARAMS: readonly TencentTemplateParam[] = ['code', 'minutes'];
 
+/**
+ * A full backup at the app's limits is 349 cities × 15 photos of 5 MB plus a 15 MB recording each,
+ * about 30.7 GiB. The default holds that committed plus a complete second copy staged by an app that
+ * resends every medium: 64 GiB.
+ */
+export const DEFAULT_ACCOUNT_QUOTA_MB = 64 * 1024;
+
 type Env = Record<string, string | undefined>;
 
-/** The form in which words are compared, so full-width letters and case do not slip past the list. */
+// Characters that show as nothing (zero-width spaces and joiners, soft hyphens, variation selectors…):
+// put inside a listed word, they would hide it from the comparison while the reader still sees it.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+/**
+ * The form in which words are compared, so full-width letters, case and invisible characters do not
+ * slip past the list.
+ */
 export function normalizeForWordCheck(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text.normalize('NFKC').replace(INVISIBLE, '').toLowerCase();
 }
 
 /** One word per line; blank lines and lines starting with # are skipped. */
@@ -159,6 +175,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push('QUORVIA_WORKERS above 1 needs PostgreSQL (set DATABASE_URL); SQLite serves one process');
   }
 
+  let accountQuotaMb = DEFAULT_ACCOUNT_QUOTA_MB;
+  const rawQuota = value('ACCOUNT_QUOTA_MB');
+  if (rawQuota) {
+    accountQuotaMb = Number(rawQuota);
+    if (!/^\d+$/.test(rawQuota) || accountQuotaMb < 1) {
+      problems.push(`ACCOUNT_QUOTA_MB must be a whole number of MiB, at least 1, got "${rawQuota}"`);
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -174,6 +199,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir,
     logLevel,
     workers,
+    accountQuotaBytes: accountQuotaMb * 1024 * 1024,
   };
 }
 

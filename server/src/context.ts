@@ -24,6 +24,7 @@ export interface ServiceDeps {
   sensitiveWords: readonly string[];
   now: Clock;
   log: FastifyBaseLogger;
+  accountQuotaBytes: number;
 }
 
 /** Everything the routes call, built once from the app's dependencies. */
@@ -46,6 +47,6 @@ export function createServices(deps: ServiceDeps): Services {
     codes: smsCodeService(deps),
     accounts: accountService({ ...deps, db: deps.store.db, sessions }),
     sync: syncService(deps),
-    deleteAccount: (phone) => deleteAccountData(deps.store.db, deps.media, deps.log, phone),
+    deleteAccount: (phone) => deleteAccountData(deps.store.db, deps.store.engine, deps.media, deps.log, phone),
   };
 }

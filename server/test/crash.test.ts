@@ -35,7 +35,7 @@ async function startServer(env: Record<string, string>) {
   running.push(child);
   let printed = '';
   const base = await new Promise<string>((found, failed) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       printed += chunk.toString();
       const match = /Quorvia: (http:\/\/\S+?)\/\n/.exec(printed);
       if (match?.[1]) found(match[1]);

@@ -59,7 +59,7 @@ function mediaStorageSuite(open: () => Promise<MediaStorage>) {
 }
 
 describeEachEngine('media storage: database driver', (database) => {
-  mediaStorageSuite(async () => databaseMediaStorage(database().handle.db));
+  mediaStorageSuite(() => Promise.resolve(databaseMediaStorage(database().handle.db)));
 });
 
 describe('media storage: file-system driver', () => {
@@ -83,8 +83,8 @@ describe('media storage: file-system driver', () => {
     const complete = await fileMediaStorage(dir);
     await complete.put('k', bytesOf(50, 1));
     const failing = await fileMediaStorage(dir, {
-      async write() {
-        throw new Error('cut');
+      write() {
+        return Promise.reject(new Error('cut'));
       },
     });
     await expect(failing.put('k', bytesOf(50, 2))).rejects.toThrow('cut');

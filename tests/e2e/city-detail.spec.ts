@@ -59,6 +59,14 @@ function toneWav(seconds = 1.5, rate = 8000): string {
   return `data:audio/wav;base64,${bytes.toString('base64')}`;
 }
 
+/** The operation log's actions so far, newest first. */
+function loggedActions(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const log = (window as unknown as { OpLog?: { getLogs(): Promise<{ action: string }[]> } }).OpLog;
+    return ((await log?.getLogs()) ?? []).map((e) => e.action);
+  });
+}
+
 async function seedCity(page: Page, record: Record<string, unknown>): Promise<void> {
   await withStore(page, 'await store.save(arg.city, arg.record);', { city: CITY, record });
 }
@@ -135,10 +143,7 @@ test.describe('a city with everything', () => {
     // A 1.5 s recording: the end puts the button and the bar back.
     await expect(page.locator('#playBtn')).toHaveText('▶', { timeout: 10_000 });
     await expect(page.locator('#audioProgressBar')).toHaveAttribute('style', /width: 0%/);
-    const logs = await page.evaluate(() =>
-      window.OpLog?.getLogs().then((entries) => entries.map((e) => e.action)),
-    );
-    expect(logs).toContain('audio_play_start');
+    expect(await loggedActions(page)).toContain('audio_play_start');
   });
 
   test('the viewer steps through the photos, zooms and closes with Escape', async ({ page }) => {
@@ -178,7 +183,10 @@ test.describe('a city with everything', () => {
 test('a blank diary falls back to the newest diary log; no recording shows the empty state', async ({ page }) => {
   await signIn(page);
   await seedCity(page, { diary: '   ' });
-  await withStore(page, `await store.saveLog('${CITY}', '旧的日志'); await new Promise((r) => setTimeout(r, 5)); await store.saveLog('${CITY}', '新的日志');`);
+  await withStore(
+    page,
+    `await store.saveLog('${CITY}', '旧的日志'); await new Promise((r) => setTimeout(r, 5)); await store.saveLog('${CITY}', '新的日志');`,
+  );
   await open(page);
   await expect(page.locator('#storyText')).toHaveText('新的日志');
   await expect(page.locator('#noAudio')).toBeVisible();

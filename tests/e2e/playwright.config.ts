@@ -42,6 +42,9 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // A page's own routes do not see what a cache worker fetches, so the worker is off unless a test
+    // of the offline shell turns it on.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node --enable-source-maps ${join(root, 'server/dist/server/src/main.js')}`,

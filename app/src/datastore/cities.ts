@@ -1,7 +1,7 @@
 import { STORES } from './constants';
 import { errorMessage, isRecord } from './context';
 import type { StoreContext } from './context';
-import { markCityDeleted, markCitySaved, readJournal, replayPendingCities } from './pending';
+import { markCityDeleted, markCitySaved, readJournal } from './pending';
 import type { CityData, CityRecord, Result } from './types';
 
 export interface CityOperations {
@@ -61,7 +61,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     }
     const useDb = ctx.state.useObjectDb;
     ctx.logOp('info', 'datastore_save', '开始保存城市数据', { cityName, userId, backend: ctx.backend() });
-    await replayPendingCities(ctx);
     const record: CityRecord = {
       cityName,
       ...(isRecord(data) ? data : {}),
@@ -104,7 +103,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     }
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
         const found = await findOwnCity(ctx, cityName);
         if (found) return withPendingChanges([found]).find((r) => r.cityName === cityName) ?? null;
       } catch (error) {
@@ -119,7 +117,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     if (!userId) return [];
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
         const records = await ctx.db.dbGetAllByIndex<unknown>(STORES.CITIES, 'userId', userId);
         if (records.length > 0) return withPendingChanges(records.filter((r): r is CityRecord => isCity(ctx, r)));
         ctx.diag.log('[DataStore] 数据库中没有城市，改读本地副本');
@@ -143,7 +140,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
       let dbReached = false;
       if (useDb) {
         try {
-          await replayPendingCities(ctx);
           const found = await findOwnCity(ctx, cityName);
           if (found) await ctx.db.dbDelete(STORES.CITIES, found.id);
           dbReached = true;

@@ -78,14 +78,14 @@ export function makeContext(
   };
 }
 
-function timeOf(record: StoredRecord): number {
+function timeOf(record: { createdAt?: unknown }): number {
   const value = record.createdAt;
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
   return Number.isNaN(time) ? -Infinity : time;
 }
 
 /** Newest first; a record without a readable `createdAt` counts as the earliest. Ties keep their order. */
-export function newestFirst<T extends StoredRecord>(records: T[]): T[] {
+export function newestFirst<T extends { createdAt?: unknown }>(records: T[]): T[] {
   return [...records].sort((a, b) => {
     const ta = timeOf(a);
     const tb = timeOf(b);

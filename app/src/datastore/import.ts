@@ -16,7 +16,7 @@ import { markCityDeleted, PENDING_RELATIVE_KEY } from './pending';
 import type { ConfigOperations } from './settings';
 import { unwrapUploadedConfigValue } from './settings';
 import { deleteOwnRecords } from './stats';
-import type { CityRecord, ImportCounts, ImportResult, StoredRecord } from './types';
+import type { ImportCounts, ImportResult, StoredRecord } from './types';
 
 export interface ImportOperations {
   importCloudData(bundle: unknown): Promise<ImportResult>;

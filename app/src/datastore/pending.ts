@@ -1,5 +1,6 @@
-import { STORES } from './constants';
+import { META_STORE_OF, STORES, isMediaStore } from './constants';
 import type { StoreName } from './constants';
+import { ensureMetaInStep } from './media-meta';
 import { isRecord } from './context';
 import type { StoreContext } from './context';
 import type { StoredRecord } from './types';
@@ -56,7 +57,12 @@ export function markCityDeleted(ctx: StoreContext, cityName: string): void {
 }
 
 async function ownRecordsOfCity(ctx: StoreContext, store: StoreName, cityName: string): Promise<StoredRecord[]> {
-  const records = await ctx.db.dbGetAllByIndex<unknown>(store, 'cityName', cityName);
+  // Media through their metadata: the account's own key range, and no photo data read.
+  const records = isMediaStore(store)
+    ? await ensureMetaInStep(ctx, store).then(() =>
+        ctx.db.dbGetAllByIndex<unknown>(META_STORE_OF[store], 'userCity', [ctx.userId() ?? '', cityName]),
+      )
+    : await ctx.db.dbGetAllByIndex<unknown>(store, 'cityName', cityName);
   return records.filter((r): r is StoredRecord => ctx.ownedByUser(r));
 }
 
@@ -108,7 +114,8 @@ async function replay(ctx: StoreContext): Promise<boolean> {
 }
 
 /**
- * Runs before a record operation touches the object database; concurrent callers wait for the same run.
+ * Runs before any access to the object database (the engine is gated on it, and the run itself uses the
+ * ungated engine it is given); concurrent callers wait for the same run.
  * Once it has gone through, not again on this screen for this user; what failed is tried again by the next
  * operation (a repair may still be under way) or on a later screen.
  */

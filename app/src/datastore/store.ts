@@ -11,7 +11,10 @@ import type { ImportOperations } from './import';
 import { createKeyValueEngine } from './key-value';
 import { createMediaOperations } from './media';
 import type { MediaOperations } from './media';
-import { createObjectDbEngine } from './object-db';
+import { createObjectDbEngine, gateEngine } from './object-db';
+import { replayPendingCities } from './pending';
+import { createPurgeOperations } from './purge';
+import type { PurgeOperations } from './purge';
 import { createSessionOperations } from './session';
 import type { SessionOperations } from './session';
 import { createConfigOperations } from './settings';
@@ -31,7 +34,8 @@ export interface DataStore
     DiaryLogOperations,
     ConfigOperations,
     StatsOperations,
-    ImportOperations {
+    ImportOperations,
+    PurgeOperations {
   readonly DB_NAME: typeof DB_NAME;
   readonly STORES: typeof STORES;
   readonly MAX_USERS_PER_DEVICE: typeof MAX_USERS_PER_DEVICE;
@@ -53,11 +57,23 @@ export function createDataStore(env: StoreEnv = browserEnv()): DataStore {
   const state = createState(available, storedUser, fastMode);
 
   const diag = env.console;
+  const rawDb = createObjectDbEngine(state, available ? env.indexedDB : null, diag);
+  const kv = createKeyValueEngine(
+    env.localStorage,
+    () => (state.currentUserId ? `user_${state.currentUserId}_` : ''),
+    diag,
+  );
+  // The start-up work (recovering a cut-off import, replaying changes the database missed) runs on the
+  // ungated engine; every operation of the store goes through the gated one and so waits for it.
+  const startupCtx = makeContext(env, state, rawDb, kv, diag);
   const ctx = makeContext(
     env,
     state,
-    createObjectDbEngine(state, available ? env.indexedDB : null, diag),
-    createKeyValueEngine(env.localStorage, () => (state.currentUserId ? `user_${state.currentUserId}_` : ''), diag),
+    gateEngine(rawDb, async () => {
+      if (state.recovery) await state.recovery;
+      await replayPendingCities(startupCtx);
+    }),
+    kv,
     diag,
   );
 
@@ -86,5 +102,6 @@ export function createDataStore(env: StoreEnv = browserEnv()): DataStore {
     ...config,
     ...stats,
     ...imports,
+    ...createPurgeOperations(ctx),
   };
 }

@@ -12,7 +12,7 @@ export const media = {
   listMeta: (db: Executor, ownerId: string) =>
     db
       .selectFrom('media')
-      .select(['kind', 'media_id', 'city_name', 'filename', 'mime_type', 'size', 'duration', 'created_at'])
+      .select(['kind', 'media_id', 'city_name', 'filename', 'mime_type', 'size', 'duration', 'created_at', 'digest'])
       .where('owner_id', '=', ownerId)
       .orderBy('position')
       .execute(),
@@ -28,6 +28,16 @@ export const media = {
 
   async insertMany(db: Executor, rows: readonly MediaRow[]) {
     for (const batch of batches(rows)) await db.insertInto('media').values(batch).execute();
+  },
+
+  /** Bytes this owner's committed backup holds. */
+  async bytesByOwner(db: Executor, ownerId: string): Promise<number> {
+    const row = await db
+      .selectFrom('media')
+      .select((eb) => eb.fn.sum<number | string | null>('byte_length').as('total'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
   },
 
   deleteByOwner: (db: Executor, ownerId: string) => db.deleteFrom('media').where('owner_id', '=', ownerId).execute(),

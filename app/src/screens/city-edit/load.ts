@@ -2,6 +2,7 @@
 import { CURRENT_USER_ID_KEY } from '../../accounts';
 import type { CityRecord, DataStore } from '../../datastore';
 import { decodeDataUrl } from '../../platform/files';
+import { readItem } from '../../ui';
 import type { Diagnose, ObjectUrls } from './deps';
 import type { PhotoGrid } from './photos';
 
@@ -11,16 +12,10 @@ export const CURRENT_CITY_KEY = 'currentCityName';
 export function resolveCityName(search: string, session: Storage | null, diag: Diagnose): string | null {
   const fromAddress = new URLSearchParams(search).get('city');
   if (fromAddress) return fromAddress;
-  try {
-    const remembered = session?.getItem(CURRENT_CITY_KEY);
-    if (remembered) {
-      diag('city_name_recovered', '地址中没有城市参数，已从会话恢复', { cityName: remembered });
-      return remembered;
-    }
-  } catch (error) {
-    diag('city_name_read_error', '读取会话中的城市失败', error);
-  }
-  return null;
+  const remembered = readItem(session, CURRENT_CITY_KEY);
+  if (!remembered) return null;
+  diag('city_name_recovered', '地址中没有城市参数，已从会话恢复', { cityName: remembered });
+  return remembered;
 }
 
 function parseRecord(raw: string | null | undefined): Record<string, unknown> | null {
@@ -47,18 +42,17 @@ export async function loadCityRecord(
   } catch (error) {
     diag('city_load_error', '读取城市记录失败', error);
   }
-  let userId: string | null = null;
+  const userId = readItem(local, CURRENT_USER_ID_KEY) || null;
   try {
-    userId = local?.getItem(CURRENT_USER_ID_KEY) || null;
     if (userId) {
-      const copy = parseRecord(local?.getItem(`travelCheckIn_user_${userId}_city_${cityName}`));
+      const copy = parseRecord(readItem(local, `travelCheckIn_user_${userId}_city_${cityName}`));
       if (copy) return copy;
     }
   } catch (error) {
     diag('city_copy_parse_error', '解析城市本地副本失败', error);
   }
   try {
-    const older = parseRecord(local?.getItem(`travelCheckIn_city_${cityName}`));
+    const older = parseRecord(readItem(local, `travelCheckIn_city_${cityName}`));
     if (older && userId && String(older.userId) === userId) return older;
   } catch (error) {
     diag('city_legacy_parse_error', '解析旧版城市副本失败', error);

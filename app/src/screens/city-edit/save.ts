@@ -32,7 +32,7 @@ export interface EditForm {
   rating(): number;
   diary(): string;
   settings(): { isPublic: boolean; allowComment: boolean; recommend: boolean };
-  photos: Pick<PhotoGrid, 'entries' | 'changed' | 'settle'>;
+  photos: Pick<PhotoGrid, 'entries' | 'changed' | 'settle' | 'pendingRemovals'>;
   /** False when the stored photos could not be listed: the grid then holds only new picks. */
   photosKnown(): boolean;
   voice: Pick<VoiceNote, 'unsaved' | 'deleted' | 'markSaved' | 'clearDeleted'>;
@@ -194,12 +194,10 @@ export function createEditActions(deps: SaveDeps): EditActions {
         if (stored) written.set(entry, stored);
         else notSaved.push(`照片【${fileName}】`);
       }
-      if (!result.success && notSaved.length === 0) {
-        deps.diag('photo_remove_failed', '删除照片失败', result.message);
-        notSaved.push('已移除照片的删除');
-      }
       if (!result.success) deps.diag('photo_save_failed', '部分照片未能保存', result);
       form.photos.settle(written, result.removed);
+      // The store deletes nothing while a new photo failed, so a removal may still be waiting as well.
+      if (form.photos.pendingRemovals() > 0) notSaved.push('已移除照片的删除');
     } catch (error) {
       deps.diag('photo_save_error', '照片保存失败', error);
       notSaved.push(...fresh.map((entry) => `照片【${names.get(entry) ?? entry.name}】`));

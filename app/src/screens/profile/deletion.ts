@@ -51,7 +51,9 @@ export interface Deletion {
 export function deletionErrorText(error: unknown): string {
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 401) return SESSION_EXPIRED_TEXT;
-  return errorText(error) || '注销失败，请检查网络后重试';
+  // The request's own text only: an empty one must not turn into the error's class name.
+  const text = error instanceof Error ? error.message : errorText(error);
+  return text || '注销失败，请检查网络后重试';
 }
 
 export function createDeletion(deps: DeletionDeps): Deletion {

@@ -20,6 +20,7 @@ import { createIdentity } from './identity';
 import { createLeave } from './leave';
 import { createLogViewer } from './log-viewer';
 import { createMemoryStorage } from './memory-storage';
+import { shrinkPicture } from './picture-shrink';
 import { createProfileEdit } from './profile-edit';
 import { readStartRecord, resolveUserType } from './record';
 import { resolveSettings } from './settings';
@@ -90,6 +91,7 @@ const photoDialog = createPhotoDialog({
   store,
   identity,
   readAsDataUrl: (file) => readAsDataUrl(file),
+  shrink: (dataUrl) => shrinkPicture(dataUrl),
   notice,
   log,
   now,

@@ -1,0 +1,21 @@
+import { batches } from './executor.js';
+import type { Executor } from './executor.js';
+
+/**
+ * Which of these keys a committed or staged medium still points at. Each batch is one statement, so
+ * it sees both tables at one moment: a key found in neither can never be pointed at again, since new
+ * references are only ever copied from existing rows.
+ */
+export async function referencedKeys(db: Executor, keys: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const batch of batches(keys, 500)) {
+    const rows = await db
+      .selectFrom('media')
+      .select('content_key')
+      .where('content_key', 'in', batch)
+      .union(db.selectFrom('staged_media').select('content_key').where('content_key', 'in', batch))
+      .execute();
+    for (const row of rows) found.add(row.content_key);
+  }
+  return found;
+}
