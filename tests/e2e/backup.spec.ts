@@ -234,7 +234,7 @@ test('a backup made on one phone comes back on a new phone, and a repeat backup 
   await first.locator('body[data-profile-ready="1"]').waitFor({ state: 'attached' });
   const again = countMediaBytes(first);
   await upload(first);
-  expect.soft(again).toEqual({ bytes: 0, finalized: 1 });
+  expect(again).toEqual({ bytes: 0, finalized: 1 });
 
   const second = await restoreOnNewPhone(browser, request, phone);
   await expect(second).toHaveURL(/\/map\.html\?t=\d+$/, { timeout: 20_000 });

@@ -3,8 +3,8 @@
 // stored on its own. Two entry points share it: the profile screen's download card (`performDownload`)
 // and the sign-in screen's cloud restore (`downloadCloudUserData`).
 import { SYNC_DOWNLOAD_AUDIO_PATH, SYNC_DOWNLOAD_PATH, SYNC_DOWNLOAD_PHOTO_PATH } from '../../../protocol/paths';
-import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, USER_KEY_PREFIX, parseUserRecord } from '../accounts';
-import type { UserRecord } from '../accounts';
+import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, USER_KEY_PREFIX, parseUserRecord } from '../accounts/user-record';
+import type { UserRecord } from '../accounts/user-record';
 import type { CloudMediaItem } from '../datastore';
 import { timeLimitFor, withAuth } from './run-request';
 import type { AuthGate, RunRequester } from './run-request';

@@ -7,7 +7,7 @@ import {
   SYNC_UPLOAD_PHOTO_PATH,
 } from '../../../protocol/paths';
 import type { UploadedBundle, UploadedCity, UploadedUserInfo } from '../../../protocol/bundle';
-import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, parseUserRecord } from '../accounts';
+import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, parseUserRecord } from '../accounts/user-record';
 import { AuthRequiredError, timeLimitFor, withAuth } from './run-request';
 import type { AuthGate, RunRequester } from './run-request';
 import type { BackupManifest, Digester, ManifestStore } from './upload-digest';

@@ -10,6 +10,7 @@ import {
   parseUserRecord,
 } from '../../accounts';
 import type { UserRecord } from '../../accounts';
+import { syncServerBaseUrl } from '../../config';
 import { dataStore } from '../../datastore';
 import { ensureRegisteredOnCloud, readCloudRegistration } from '../../sync/cloud-registration';
 import { createSyncHttp } from '../../sync/http';
@@ -17,7 +18,7 @@ import type { SyncHttp } from '../../sync/http';
 import { createTokenStore } from '../../sync/tokens';
 import type { TokenStore } from '../../sync/tokens';
 import { performDownload } from '../../sync/download';
-import { browserRunRequestEnv, createRunRequester } from '../../sync/run-request';
+import { createRunRequester, runRequestEnv } from '../../sync/run-request';
 import type { AuthGate, RunRequestEnv } from '../../sync/run-request';
 import { uploadToCloud } from '../../sync/upload';
 import type { RunResult, RunView } from '../../sync/upload';
@@ -122,7 +123,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
   const storage = deps.storage ?? localStorage;
   const tokens = deps.tokens ?? createTokenStore(storage);
   const http = deps.http ?? createSyncHttp();
-  const requestEnv = deps.requestEnv ?? browserRunRequestEnv();
+  const requestEnv = deps.requestEnv ?? runRequestEnv(() => syncServerBaseUrl());
   const store = deps.store ?? syncStoreOf(dataStore);
   const digest = deps.digest ?? createDigester();
   const manifest = deps.manifest ?? createManifestStore(storage);
