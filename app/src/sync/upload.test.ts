@@ -167,11 +167,20 @@ describe('repeat backups', () => {
     expect(firstBytes).toBeGreaterThan(0);
 
     const changed = store.state.photos[1];
-    if (changed) changed.data = photoRecord('北京市', 'b.jpg', 'three').data;
+    // Every write of a photo gives it a new time; the content changes with it.
+    if (changed)
+      Object.assign(changed, {
+        data: photoRecord('北京市', 'b.jpg', 'three').data,
+        createdAt: '2025-06-01T00:00:00.000Z',
+      });
     const again = { ...first, server: fakeServer(server.handle) };
-    again.deps = { ...first.deps, requester: createRunRequester(always.token, again.server.env) };
+    const reads: string[] = [];
+    const counting = { ...store.store, getPhotoById: (id: string) => (reads.push(id), store.store.getPhotoById(id)) };
+    again.deps = { ...first.deps, store: counting, requester: createRunRequester(always.token, again.server.env) };
     const result = await uploadToCloud(again.deps, first.view);
     expect(result.ok).toBe(true);
+    // The unchanged record is not even read.
+    expect(reads).toEqual(['user_u1_北京市_b.jpg']);
     const photoMessages = again.server.sent.filter((r) => r.path === '/api/sync/upload-photo');
     // a.jpg is offered without data and kept; the changed b.jpg goes with its data at once.
     expect(photoMessages.map((r) => mediaBytes(r) > 0)).toEqual([false, true]);
