@@ -300,7 +300,12 @@ test('deletion arms on a valid tap, disarms after 10 seconds, and two taps delet
   const phone = newPhone();
   const token = await serverAccount(request, phone, '将注销');
   await holdOtherScreens(page);
-  await seed(page, { user: registeredUser(phone, '将注销'), token });
+  const cityKey = `travelCheckIn_user_${phone}_city_长沙市`;
+  await seed(page, {
+    user: registeredUser(phone, '将注销'),
+    token,
+    extra: { [cityKey]: JSON.stringify({ id: `${phone}_长沙市`, cityName: '长沙市', userId: phone }) },
+  });
   await page.clock.install();
   await openProfile(page);
 
@@ -327,6 +332,8 @@ test('deletion arms on a valid tap, disarms after 10 seconds, and two taps delet
   expect(keys).not.toContain('travelCheckIn_profile_currentUser');
   expect(keys).not.toContain('travelCheckIn_currentUserId');
   expect(keys).not.toContain(`travelCheckIn_user_${phone}`);
+  expect(keys).not.toContain(cityKey);
+  expect(keys).not.toContain(`quorviaSession_${phone}`);
   const check = await request.post('api/user/verify', { data: { phone, password: obfuscate(PASSWORD) } });
   expect(await check.json()).toMatchObject({ verified: false });
 });
@@ -394,6 +401,11 @@ test('the log viewer shows markup as text, filters by level and exports the same
 
   await page.getByRole('button', { name: '警告' }).click();
   await expect(list).toHaveText('暂无日志');
+  // The filter outlives closing the viewer.
+  await page.locator('#logModal .modal-close').click();
+  await page.getByRole('button', { name: '操作日志' }).click();
+  await expect(page.getByRole('button', { name: '警告' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(list).toHaveText('暂无日志');
   await page.getByRole('button', { name: '全部' }).click();
   await expect(list.locator('.log-entry').first()).toBeVisible();
 
@@ -407,4 +419,32 @@ test('the log viewer shows markup as text, filters by level and exports the same
 
   await page.getByRole('button', { name: '清空' }).click();
   await expect(list).toHaveText('暂无日志');
+});
+
+test('the about dialog opens the filing lookup in the system browser; generated dialogs close on a tap outside', async ({
+  page,
+  context,
+}) => {
+  const phone = newPhone();
+  await seed(page, { user: registeredUser(phone) });
+  await context.route('https://beian.miit.gov.cn/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>lookup</title>' }),
+  );
+  await openProfile(page);
+
+  await page.getByRole('button', { name: /主题设置/ }).click();
+  const soon = page.locator('#comingSoonDialog');
+  await expect(soon.getByText('功能即将开放')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(soon).toHaveCount(0);
+
+  await page.getByRole('button', { name: '关于我们' }).click();
+  const about = page.locator('#aboutDialog');
+  await expect(about.getByText('版本 1.0.1')).toBeVisible();
+  const popup = page.waitForEvent('popup');
+  await about.getByText(/ICP备/).click();
+  expect((await popup).url()).toBe('https://beian.miit.gov.cn/');
+  await expect(page).toHaveURL(/\/profile\.html$/);
+  await about.getByRole('button', { name: '知道了' }).click();
+  await expect(about).toHaveCount(0);
 });

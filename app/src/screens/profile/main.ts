@@ -3,7 +3,6 @@ import './profile.css';
 import { CURRENT_USER_ID_KEY } from '../../accounts';
 import { config } from '../../config';
 import { dataStore } from '../../datastore';
-import type { DataStore, Result } from '../../datastore';
 import '../../oplog/start';
 import { getSystemBrowser } from '../../platform/browser';
 import { readAsDataUrl } from '../../platform/files';
@@ -39,7 +38,7 @@ const timers = {
   clearTimeout: (handle: unknown): void => window.clearTimeout(handle as number),
 };
 const http = createSyncHttp();
-const store = dataStore as DataStore & { purgeAccount?: (userId: string) => Promise<Result> };
+const store = dataStore;
 const state = createProfileState();
 const generated = createGeneratedDialogs();
 
