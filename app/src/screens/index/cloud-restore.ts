@@ -10,7 +10,6 @@ import { cloudSyncCompleteKey, downloadCloudUserData, hasCloudDataKey } from '..
 import type { CloudUserDownload, DownloadProgress } from '../../sync/download';
 import { createRunRequester, runRequestEnv } from '../../sync/run-request';
 import { createDigester, createManifestStore } from '../../sync/upload-digest';
-import { syncStoreOf } from '../../sync/upload-store';
 import { errorText, hideHourglass, showHourglass, showMessage } from '../../ui';
 import { setLastWarnDecision } from './decision';
 import type { WarnDecision } from './decision';
@@ -61,7 +60,7 @@ export function createCloudRestore(deps: CloudRestoreDeps) {
     ((phone: string, onProgress: DownloadProgress) =>
       downloadCloudUserData(
         {
-          store: syncStoreOf(dataStore),
+          store: dataStore,
           storage: storage ?? localStorage,
           requester: createRunRequester(() => tokens.get(phone), runRequestEnv(syncServerBaseUrl)),
           digest: createDigester(),

@@ -29,7 +29,6 @@ import type { SyncStore } from '../../sync/upload-store';
 import { BUSY_TEXT, NO_SERVER_TEXT } from '../../sync/upload-texts';
 import type { StatusKind } from '../../sync/upload-texts';
 import { clearFields, closeModal, h, hideHourglass, openModal, setText, showHourglass, showToast } from '../../ui';
-import { syncStoreOf } from '../../sync/upload-store';
 
 export const LEAVE_WARNING = '同步操作正在进行中，离开将中断数据传输，确定要离开吗？';
 const SEND_CODE_LABEL = '获取验证码';
@@ -124,7 +123,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
   const tokens = deps.tokens ?? createTokenStore(storage);
   const http = deps.http ?? createSyncHttp();
   const requestEnv = deps.requestEnv ?? runRequestEnv(() => syncServerBaseUrl());
-  const store = deps.store ?? syncStoreOf(dataStore);
+  const store = deps.store ?? dataStore;
   const digest = deps.digest ?? createDigester();
   const manifest = deps.manifest ?? createManifestStore(storage);
   const ensureRegistered =
