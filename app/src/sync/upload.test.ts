@@ -68,7 +68,8 @@ describe('uploadToCloud', () => {
     memoryStore({
       cities: ['北京市', '上海市'],
       photos: [photoRecord('北京市', 'a.jpg', 'one'), { ...photoRecord('北京市', 'a.jpg', 'two'), id: 'second' }],
-      audio: [audioRecord('上海市', 'voice')],
+      // A recording whose city is gone is not sent.
+      audio: [audioRecord('上海市', 'voice'), audioRecord('广州市', 'lost')],
     });
 
   it('sends the basic bundle without media, each item on its own, then finalizes exactly what it sent', async () => {

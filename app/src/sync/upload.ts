@@ -124,7 +124,10 @@ export async function uploadToCloud(deps: UploadDeps, view: RunView): Promise<Ru
     if (!audioList.ok) return fail(uploadFailure(`${LIST_FAILURE_TEXTS.audio}: ${audioList.error}`));
     const config = collectConfig(deps.storage);
 
-    const clean = dropGarbled(cities, photoList.items, audioList.items);
+    // Recordings travel city by city in the order of the cities, as the phone has always sent them; one
+    // whose city is gone has nowhere to be shown after a restore.
+    const audio = cities.flatMap((city) => audioList.items.filter((a) => a.cityName === city.cityName));
+    const clean = dropGarbled(cities, photoList.items, audio);
     if (clean.dropped > 0) view.status('pending', '正在上传', `已跳过 ${clean.dropped} 条乱码数据`);
 
     const errors: string[] = [];
