@@ -98,7 +98,7 @@ async function serveReal(users: number) {
   const media = process.env.BENCH_MEDIA === 'filesystem' ? await fileMediaStorage(join(dir, 'media')) : undefined;
   const app = await buildApp({
     database,
-    sms: { name: 'none', send: async () => undefined },
+    sms: { name: 'none', send: () => Promise.resolve() },
     ...(media ? { media } : {}),
   });
   const phones = Array.from({ length: users }, (_, i) => `139${String(i).padStart(8, '0')}`);
@@ -130,6 +130,7 @@ async function serveSink(users: number) {
       size: p.size,
       duration: null,
       created_at: p.createdAt,
+      digest: null,
     })),
     ...backup.audio.map((a) => ({
       kind: 'audio' as const,
@@ -140,6 +141,7 @@ async function serveSink(users: number) {
       size: a.size,
       duration: 0,
       created_at: a.createdAt,
+      digest: null,
     })),
   ];
   const stored = {
@@ -215,7 +217,7 @@ function start(role: 'serve' | 'sink', users: number): Promise<Target> {
   });
   return new Promise((ready, failed) => {
     let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const line = text.split('\n')[0];
       if (text.includes('\n') && line) ready({ child, ...(JSON.parse(line) as Omit<Target, 'child'>) });

@@ -4,18 +4,22 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { HEALTH_PATH } from '../../protocol/index.js';
+import { HEALTH_PATH, HealthReplySchema } from '../../protocol/index.js';
 import type { ErrorReply, HealthReply } from '../../protocol/index.js';
 import { argon2Hasher } from './auth/passwords.js';
 import { sharedRateLimitStore } from './auth/shared-rate-limits.js';
 import type { PasswordHasher } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
+import { DEFAULT_ACCOUNT_QUOTA_MB } from './config.js';
 import type { ServerConfig } from './config.js';
 import { createServices } from './context.js';
 import type { Services } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { HttpError } from './errors.js';
+import { boundedJsonBodies } from './json-body.js';
+import { DEFAULT_TIMEOUTS, DEFAULT_UPLOAD_LIMITS } from './upload-admission.js';
+import type { ServerTimeouts, UploadLimits } from './upload-admission.js';
 import { databaseMediaStorage } from './media/database-storage.js';
 import type { MediaStorage } from './media/storage.js';
 import { feedbackRoutes } from './routes/feedback.js';
@@ -43,9 +47,11 @@ export interface AppDependencies {
    * more than one process serves the same users.
    */
   sharedRateLimits?: boolean;
+  /** Bytes of media one account may hold; the settings' default unless given. */
+  accountQuotaBytes?: number;
+  uploadLimits?: Partial<UploadLimits>;
+  timeouts?: Partial<ServerTimeouts>;
 }
-
-const HEALTH_SCHEMA = { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } as const;
 
 // Headers that could carry a session or a password never reach the log.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie'];
@@ -76,7 +82,12 @@ function clientErrorText(status: number): string {
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const logger = deps.logger === undefined ? false : deps.logger;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
+    // Stalled or trickling connections are closed instead of holding their half-read bodies.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     logger: logger && typeof logger === 'object' ? { ...logger, redact: REDACT } : logger,
     // Routes that take media set their own, larger limits.
     bodyLimit: 64 * KIB,
@@ -85,8 +96,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     trustProxy: deps.trustProxy ?? false,
   });
 
+  app.server.headersTimeout = timeouts.headersMs;
   app.decorate('deps', deps);
   app.decorateRequest('session', null);
+  boundedJsonBodies(app);
 
   const services: Services = createServices({
     store: { db: deps.database.db, engine: deps.database.engine },
@@ -96,6 +109,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     sensitiveWords: deps.sensitiveWords ?? [],
     now: deps.clock ?? systemClock,
     log: app.log,
+    accountQuotaBytes: deps.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA_MB * 1024 * 1024,
+    uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...deps.uploadLimits },
   });
   app.decorate('services', services);
 
@@ -137,7 +152,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   app.get(
     HEALTH_PATH,
-    { schema: { response: { 200: HEALTH_SCHEMA, 503: HEALTH_SCHEMA } } },
+    { schema: { response: { 200: HealthReplySchema, 503: HealthReplySchema } } },
     async (_request, reply) => {
       const ok = await deps.database.ping();
       return reply.code(ok ? 200 : 503).send({ ok } satisfies HealthReply);

@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_UPLOAD_LIMITS } from './upload-admission.js';
+import type { UploadLimits } from './upload-admission.js';
+
+const MIB = 1024 * 1024;
 
 export type SmsProviderName = 'console' | 'outbox' | 'tencent';
 export type MediaStorageName = 'database' | 'filesystem' | 's3';
@@ -40,6 +44,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** Bytes of photos and recordings one account may hold on the server, committed and staged together. */
+  accountQuotaBytes: number;
+  /** Uploads in flight per session and per address, and the body bytes they may declare together. */
+  uploadLimits: UploadLimits;
 }
 
 export interface S3Settings {
@@ -63,11 +71,25 @@ const SMS_PROVIDERS: readonly SmsProviderName[] = ['console', 'outbox', 'tencent
 const MEDIA_STORAGES: readonly MediaStorageName[] = ['database', 'filesystem', 's3'];
 const TEMPLATE_PARAMS: readonly TencentTemplateParam[] = ['code', 'minutes'];
 
+/**
+ * A full backup at the app's limits is 349 cities × 15 photos of 5 MB plus a 15 MB recording each,
+ * about 30.7 GiB. The default holds that committed plus a complete second copy staged by an app that
+ * resends every medium: 64 GiB.
+ */
+export const DEFAULT_ACCOUNT_QUOTA_MB = 64 * 1024;
+
 type Env = Record<string, string | undefined>;
 
-/** The form in which words are compared, so full-width letters and case do not slip past the list. */
+// Characters that show as nothing (zero-width spaces and joiners, soft hyphens, variation selectors…):
+// put inside a listed word, they would hide it from the comparison while the reader still sees it.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+/**
+ * The form in which words are compared, so full-width letters, case and invisible characters do not
+ * slip past the list.
+ */
 export function normalizeForWordCheck(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text.normalize('NFKC').replace(INVISIBLE, '').toLowerCase();
 }
 
 /** One word per line; blank lines and lines starting with # are skipped. */
@@ -159,6 +181,21 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push('QUORVIA_WORKERS above 1 needs PostgreSQL (set DATABASE_URL); SQLite serves one process');
   }
 
+  const count = (name: string, fallback: number, unit: string) => {
+    const raw = value(name);
+    if (!raw) return fallback;
+    const n = Number(raw);
+    if (!/^\d+$/.test(raw) || n < 1)
+      problems.push(`${name} must be a whole number of ${unit}, at least 1, got "${raw}"`);
+    return n;
+  };
+  const accountQuotaMb = count('ACCOUNT_QUOTA_MB', DEFAULT_ACCOUNT_QUOTA_MB, 'MiB');
+  const uploadLimits: UploadLimits = {
+    perSession: count('UPLOADS_PER_SESSION', DEFAULT_UPLOAD_LIMITS.perSession, 'uploads'),
+    perAddress: count('UPLOADS_PER_ADDRESS', DEFAULT_UPLOAD_LIMITS.perAddress, 'uploads'),
+    memoryBytes: count('UPLOAD_MEMORY_MB', DEFAULT_UPLOAD_LIMITS.memoryBytes / MIB, 'MiB') * MIB,
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -174,6 +211,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir,
     logLevel,
     workers,
+    accountQuotaBytes: accountQuotaMb * MIB,
+    uploadLimits,
   };
 }
 

@@ -18,6 +18,7 @@ export const refuse = {
   forbidden: (message = '无权访问该账号的数据') => new HttpError(403, message),
   notFound: (message: string) => new HttpError(404, message),
   conflict: (message: string) => new HttpError(409, message),
+  tooLarge: (message: string) => new HttpError(413, message),
   tooMany: (message: string) => new HttpError(429, message),
   unavailable: (message: string) => new HttpError(502, message),
 };

@@ -64,16 +64,19 @@ async function main(): Promise<void> {
     logger: { level: config.logLevel },
     // PostgreSQL is what several processes or machines share; SQLite serves one process.
     sharedRateLimits: config.databaseUrl !== '',
+    accountQuotaBytes: config.accountQuotaBytes,
+    uploadLimits: config.uploadLimits,
   });
 
-  const maintain = () =>
+  const maintain = () => {
     runMaintenance(app.services).catch((error: unknown) => app.log.warn({ err: error }, 'maintenance failed'));
+  };
   // Uploads cut off by a crash of the previous run are reclaimed once they are a day old. With several
-  // workers only the first one maintains, so the sweeps never race each other.
+  // workers only the first one maintains (the lease in the database also keeps other machines out).
   const maintains = runsMaintenance();
-  if (maintains) void maintain();
+  if (maintains) maintain();
   const maintenance = setInterval(() => {
-    if (maintains) void maintain();
+    if (maintains) maintain();
   }, MAINTENANCE_INTERVAL_MS);
   maintenance.unref();
 

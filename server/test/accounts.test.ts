@@ -1,3 +1,4 @@
+import type { UserVerifyReply } from '../../protocol/index.js';
 import { describe, expect, it } from 'vitest';
 import { argon2Hasher } from '../src/auth/passwords.js';
 import type { PasswordHasher } from '../src/auth/passwords.js';
@@ -130,11 +131,11 @@ describeEachEngine('accounts', (database) => {
       ]) {
         const reply = await t.post('/api/user/verify', body);
         expect(reply.statusCode).toBe(200);
-        const answer = reply.json();
+        const answer = reply.json<UserVerifyReply>();
         expect(answer).toMatchObject({ verified: true, exists: true, user: { id: phone, phone, username } });
         expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
         expect(answer.token).not.toBe(token);
-        expect(Object.keys(answer.user).sort()).toEqual(['createdAt', 'id', 'phone', 'userType', 'username']);
+        expect(Object.keys(answer.user ?? {}).sort()).toEqual(['createdAt', 'id', 'phone', 'userType', 'username']);
       }
     });
 
@@ -171,13 +172,39 @@ describeEachEngine('accounts', (database) => {
       expect((await check(PASSWORD, 101)).json().verified).toBe(true);
     });
 
-    it('starts counting afresh after a right password', async () => {
+    it('checks at most ten guesses against the hash under a parallel burst from many addresses', async () => {
+      const hasher = countingHasher();
+      const t = await testApp(database().handle, { passwords: hasher });
+      const { phone } = await t.register(undefined, undefined, PASSWORD);
+      const burst = Array.from({ length: 40 }, (_, i) =>
+        t.call({
+          method: 'POST',
+          url: '/api/user/verify',
+          payload: { phone, password: i === 39 ? PASSWORD : `AAAAAA${String(i).padStart(2, '0')}` },
+          remoteAddress: `10.9.${i % 20}.1`,
+        }),
+      );
+      const replies = await Promise.all(burst);
+      expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+      expect(hasher.checks.filter((stored) => stored !== undefined).length).toBeLessThanOrEqual(10);
+      const after = await t.call({
+        method: 'POST',
+        url: '/api/user/verify',
+        payload: { phone, password: PASSWORD },
+        remoteAddress: '10.9.99.1',
+      });
+      expect(after.json()).toEqual({ verified: false, exists: false });
+    });
+
+    it('does not count right passwords, and does not forget wrong ones because of them', async () => {
       const t = await testApp(database().handle);
       const { phone } = await t.register(undefined, undefined, PASSWORD);
       const check = (password: string) => t.post('/api/user/verify', { phone, password });
       for (let i = 0; i < 9; i++) await check('AAAAAAAA');
-      expect((await check(PASSWORD)).json().verified).toBe(true);
-      for (let i = 0; i < 9; i++) await check('AAAAAAAA');
+      for (let i = 0; i < 3; i++) expect((await check(PASSWORD)).json().verified).toBe(true);
+      await check('AAAAAAAA');
+      expect((await check(PASSWORD)).json().verified).toBe(false);
+      t.clock.advance(15 * 60 * 1000);
       expect((await check(PASSWORD)).json().verified).toBe(true);
     });
   });

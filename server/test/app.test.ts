@@ -29,7 +29,7 @@ describe('health check', () => {
 
   it('answers 503 when the database does not answer, so a load balancer stops sending traffic', async () => {
     const real = openDatabase({ databaseUrl: '', sqliteFile: ':memory:' });
-    const app = await appWith({ database: { ...real, ping: async () => false } });
+    const app = await appWith({ database: { ...real, ping: () => Promise.resolve(false) } });
     const reply = await app.inject({ method: 'GET', url: '/healthz' });
     expect(reply.statusCode).toBe(503);
     expect(reply.json()).toEqual({ ok: false });

@@ -1,5 +1,21 @@
-import type { UploadedAudio, UploadedBundle, UploadedCity, UploadedPhoto } from '../../protocol/index.js';
+import { createHash } from 'node:crypto';
+import type {
+  AudioAnswer,
+  DownloadedBundle,
+  PhotoAnswer,
+  UploadedAudio,
+  UploadedBundle,
+  UploadedCity,
+  UploadedPhoto,
+} from '../../protocol/index.js';
 import type { TestApp } from './helpers.js';
+
+/** SHA-256 of the bytes a data URL carries, as the phone computes it before sending. */
+export function digestOf(url: string): string {
+  return createHash('sha256')
+    .update(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))
+    .digest('hex');
+}
 
 export function dataUrl(type: string, bytes: Uint8Array): string {
   return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
@@ -99,19 +115,18 @@ export async function upload(t: TestApp, token: string, backup: Backup, options:
   return statuses;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as the phone reads them */
+/** The phone's download: the basic bundle, then each photo and recording it lists. */
 export async function download(t: TestApp, token: string, userId: string) {
   const basic = await t.get('/api/sync/download', { userId, mode: 'basic' }, token);
-  const body = basic.json();
-  const photos: any[] = [];
-  const audio: any[] = [];
+  const body = basic.json<DownloadedBundle>();
+  const photos: PhotoAnswer[] = [];
+  const audio: AudioAnswer[] = [];
   if (basic.statusCode !== 200) return { status: basic.statusCode, body, photos, audio };
   for (const entry of body.photos) {
-    photos.push((await t.get('/api/sync/download-photo', { userId, photoId: entry.id }, token)).json());
+    photos.push((await t.get('/api/sync/download-photo', { userId, photoId: entry.id }, token)).json<PhotoAnswer>());
   }
   for (const entry of body.audio) {
-    audio.push((await t.get('/api/sync/download-audio', { userId, audioId: entry.id }, token)).json());
+    audio.push((await t.get('/api/sync/download-audio', { userId, audioId: entry.id }, token)).json<AudioAnswer>());
   }
   return { status: 200, body, photos, audio };
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */

@@ -130,9 +130,10 @@ export function capturingSms(): CapturingSms {
     name: 'capture',
     sent,
     failing: false,
-    async send(message) {
-      if (sms.failing) throw new Error('gateway down');
+    send(message) {
+      if (sms.failing) return Promise.reject(new Error('gateway down'));
       sent.push(message);
+      return Promise.resolve();
     },
     lastCode(phone) {
       const found = sent.filter((m) => m.phone === phone).at(-1);
@@ -213,13 +214,13 @@ export async function testApp(
       if (sent.statusCode !== 200) throw new Error(`send failed: ${sent.body}`);
       const verified = await result.post('/api/sms/verify', { phone, code: sms.lastCode(phone) });
       if (verified.statusCode !== 200) throw new Error(`verify failed: ${verified.body}`);
-      return (verified.json() as { token: string }).token;
+      return verified.json<{ token: string }>().token;
     },
     async register(phone = freshPhone(), username = freshUsername(), password = 'MTIzNDU2') {
       const smsToken = await result.proveSms(phone);
       const reply = await result.post('/api/user/register', { username, phone, password }, smsToken);
       if (reply.statusCode !== 200) throw new Error(`register failed: ${reply.body}`);
-      return { phone, username, token: (reply.json() as { token: string }).token };
+      return { phone, username, token: reply.json<{ token: string }>().token };
     },
   };
   return result;

@@ -51,6 +51,18 @@ function mediaStorageSuite(open: () => Promise<MediaStorage>) {
     await storage.delete([]);
   });
 
+  it('lists the keys written before a moment, for the sweep of unreferenced bytes', async () => {
+    const storage = await open();
+    await storage.put('listed', bytesOf(3, 8));
+    const collect = async (cutoff: number) => {
+      const keys: string[] = [];
+      for await (const batch of storage.listWrittenBefore(cutoff)) keys.push(...batch);
+      return keys;
+    };
+    expect(await collect(Date.now() + 60_000)).toContain('listed');
+    expect(await collect(Date.now() - 60 * 60_000)).not.toContain('listed');
+  });
+
   it.each(['../escape', 'a/b', '', 'x'.repeat(129)])('refuses the key %j', async (key) => {
     const storage = await open();
     await expect(storage.put(key, bytesOf(1))).rejects.toThrow(/Invalid media key/);
@@ -59,7 +71,7 @@ function mediaStorageSuite(open: () => Promise<MediaStorage>) {
 }
 
 describeEachEngine('media storage: database driver', (database) => {
-  mediaStorageSuite(async () => databaseMediaStorage(database().handle.db));
+  mediaStorageSuite(() => Promise.resolve(databaseMediaStorage(database().handle.db)));
 });
 
 describe('media storage: file-system driver', () => {
@@ -83,8 +95,8 @@ describe('media storage: file-system driver', () => {
     const complete = await fileMediaStorage(dir);
     await complete.put('k', bytesOf(50, 1));
     const failing = await fileMediaStorage(dir, {
-      async write() {
-        throw new Error('cut');
+      write() {
+        return Promise.reject(new Error('cut'));
       },
     });
     await expect(failing.put('k', bytesOf(50, 2))).rejects.toThrow('cut');

@@ -2,35 +2,50 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_LIFETIME_MS } from '../src/services/sessions.js';
 import { describeEachEngine, freshPhone, testApp } from './helpers.js';
 import type { TestApp } from './helpers.js';
-import { bundle, bytesOf, city, dataUrl, download, photo, recording, upload } from './fixtures.js';
+import { bundle, bytesOf, city, dataUrl, digestOf, download, photo, recording, upload } from './fixtures.js';
 
 type Request = (t: TestApp, phone: string, token?: string) => ReturnType<TestApp['post']>;
 
-/** Every call that reads or changes one account's data, made for the account of `phone`. */
-const ACCOUNT_CALLS: [string, Request][] = [
+/**
+ * Every call that reads or changes one account's data, made for the account of `phone`, with what its
+ * owner gets after a basic upload: the owner is let through to the call's own answer.
+ */
+const ACCOUNT_CALLS: [string, Request, number][] = [
   [
     'register',
     (t, phone, token) => t.post('/api/user/register', { username: 'abcdxyz', phone, password: 'AAAAAAAA' }, token),
+    409, // the phone has its account already
   ],
-  ['delete', (t, phone, token) => t.post('/api/user/delete', { phone, password: 'AAAAAAAA' }, token)],
-  ['phone check', (t, phone, token) => t.post('/api/user/verify', { phone }, token)],
-  ['upload', (t, phone, token) => t.post('/api/sync/upload', bundle(phone, [city('北京市')]), token)],
+  ['delete', (t, phone, token) => t.post('/api/user/delete', { phone, password: 'AAAAAAAA' }, token), 200],
+  ['phone check', (t, phone, token) => t.post('/api/user/verify', { phone }, token), 200],
+  ['upload', (t, phone, token) => t.post('/api/sync/upload', bundle(phone, [city('北京市')]), token), 200],
   [
     'upload-photo',
     (t, phone, token) =>
       t.post('/api/sync/upload-photo', { userId: phone, photo: photo(phone, '北京市', 'a.jpg') }, token),
+    200,
   ],
   [
     'upload-audio',
     (t, phone, token) => t.post('/api/sync/upload-audio', { userId: phone, audio: recording(phone, '北京市') }, token),
+    200,
   ],
   [
     'finalize',
     (t, phone, token) => t.post('/api/sync/finalize-upload', { userId: phone, photoIds: [], audioIds: [] }, token),
+    200,
   ],
-  ['download', (t, phone, token) => t.get('/api/sync/download', { userId: phone, mode: 'basic' }, token)],
-  ['download-photo', (t, phone, token) => t.get('/api/sync/download-photo', { userId: phone, photoId: 'p' }, token)],
-  ['download-audio', (t, phone, token) => t.get('/api/sync/download-audio', { userId: phone, audioId: 'a' }, token)],
+  ['download', (t, phone, token) => t.get('/api/sync/download', { userId: phone, mode: 'basic' }, token), 200],
+  [
+    'download-photo',
+    (t, phone, token) => t.get('/api/sync/download-photo', { userId: phone, photoId: 'p' }, token),
+    404, // no such photo, which only the owner may learn
+  ],
+  [
+    'download-audio',
+    (t, phone, token) => t.get('/api/sync/download-audio', { userId: phone, audioId: 'a' }, token),
+    404,
+  ],
 ];
 
 describeEachEngine('sync and account access', (database) => {
@@ -70,21 +85,20 @@ describeEachEngine('sync and account access', (database) => {
       20_000,
     );
 
-    it.each(ACCOUNT_CALLS.filter(([name]) => name !== 'register' && name !== 'delete'))(
-      '%s: lets the owner through',
-      async (_name, call) => {
-        const t = await testApp(database().handle);
-        const owner = await t.register();
-        await upload(
-          t,
-          owner.token,
-          { bundle: bundle(owner.phone, [city('北京市')]), photos: [], audio: [] },
-          { finalize: false },
-        );
-        const reply = await call(t, owner.phone, owner.token);
-        expect([401, 403]).not.toContain(reply.statusCode);
-      },
-    );
+    it.each(ACCOUNT_CALLS)('%s: lets the owner through', async (_name, call, ownerStatus) => {
+      const t = await testApp(database().handle);
+      const owner = await t.register();
+      await upload(
+        t,
+        owner.token,
+        { bundle: bundle(owner.phone, [city('北京市')]), photos: [], audio: [] },
+        { finalize: false },
+      );
+      const reply = await call(t, owner.phone, owner.token);
+      expect(reply.statusCode).toBe(ownerStatus);
+      // A 404 of the call itself, not of a path that no longer exists.
+      expect(reply.body).not.toContain('请求的地址不存在');
+    });
   });
 
   describe('a backup round trip', () => {
@@ -137,6 +151,7 @@ describeEachEngine('sync and account access', (database) => {
           type: p.type,
           size: p.size,
           created_at: p.createdAt,
+          digest: digestOf(p.data),
         })),
         audio: [
           {
@@ -147,6 +162,7 @@ describeEachEngine('sync and account access', (database) => {
             size: 128,
             duration: 0,
             created_at: '2025-05-01T10:00:00.000Z',
+            digest: digestOf(backup.audio[0]?.data ?? ''),
           },
         ],
         logs: [],
@@ -170,6 +186,7 @@ describeEachEngine('sync and account access', (database) => {
           type: p.type,
           size: p.size,
           created_at: p.createdAt,
+          digest: digestOf(p.data),
           user_id: phone,
         })),
       );
@@ -326,6 +343,23 @@ describeEachEngine('sync and account access', (database) => {
       expect(after.photos.map((p) => p.data)).toEqual(first.photos.map((p) => p.data));
     });
 
+    it('answers a repeated finalize of the same session and lists with success, and no other', async () => {
+      const { t, phone, token, first } = await withFirstBackup();
+      const again = { userId: phone, photoIds: first.photos.map((p) => p.id), audioIds: first.audio.map((a) => a.id) };
+      // The first finalize committed; its answer was lost and the phone sends it once more.
+      const retried = await t.post('/api/sync/finalize-upload', again, token);
+      expect(retried.statusCode).toBe(200);
+      expect(retried.json()).toEqual({ success: true });
+
+      const otherLists = await t.post('/api/sync/finalize-upload', { ...again, photoIds: [] }, token);
+      expect(otherLists.statusCode).toBe(409);
+      t.clock.advance(61_000);
+      const otherSession = await t.post('/api/sync/finalize-upload', again, await t.proveSms(phone));
+      expect(otherSession.statusCode).toBe(409);
+      const after = await download(t, token, phone);
+      expect(after.photos.map((p) => p.data)).toEqual(first.photos.map((p) => p.data));
+    });
+
     it('refuses media and a finalize without a basic upload before them', async () => {
       const { t, phone, token } = await withFirstBackup();
       const media = await t.post(
@@ -364,7 +398,7 @@ describeEachEngine('sync and account access', (database) => {
           )
         ).statusCode,
       ).toBe(200);
-      expect((await download(t, phoneA, phone)).body.cities[0].city_name).toBe('北京市');
+      expect((await download(t, phoneA, phone)).body.cities[0]?.city_name).toBe('北京市');
       expect(
         (
           await t.post(
@@ -375,7 +409,7 @@ describeEachEngine('sync and account access', (database) => {
         ).statusCode,
       ).toBe(200);
       const last = await download(t, phoneA, phone);
-      expect(last.body.cities[0].city_name).toBe('上海市');
+      expect(last.body.cities[0]?.city_name).toBe('上海市');
       expect(last.photos.map((p) => p.data)).toEqual(b.photos.map((p) => p.data));
     });
 
@@ -450,6 +484,55 @@ describeEachEngine('sync and account access', (database) => {
         userInfo: { username: '违禁者', phone, avatarImage: null, avatar: null },
       });
       const byDiary = bundle(phone, [city('北京市', { diary: '今天看到了违禁的东西' })]);
+      for (const body of [byName, byDiary]) {
+        const reply = await t.post('/api/sync/upload', body, token);
+        expect(reply.statusCode).toBe(400);
+        expect(reply.json().error).toContain('敏感词');
+      }
+    });
+
+    it.each([
+      [
+        'a city field nested 4,000 levels deep',
+        (b: string) => b.replace('"rating":4', `"rating":4,"x":${'{"x":'.repeat(4000)}1${'}'.repeat(4000)}`),
+      ],
+      [
+        'logs of 8 MiB nested arrays',
+        (b: string) => b.replace('"logs":[]', `"logs":${'['.repeat(4 * 1024 * 1024)}${']'.repeat(4 * 1024 * 1024)}`),
+      ],
+      ['a photo inside the bundle', (b: string) => b.replace('"photos":[]', '"photos":[{"id":"p"}]')],
+      ['a recording inside the bundle', (b: string) => b.replace('"audio":[]', '"audio":[{"id":"a"}]')],
+      ['a diary log inside the bundle', (b: string) => b.replace('"logs":[]', '"logs":[{"id":"l"}]')],
+    ])('refuses %s with 400', async (_name, change) => {
+      const t = await testApp(database().handle);
+      const { phone, token } = await t.register();
+      const text = JSON.stringify(bundle(phone, [city('北京市')]));
+      const changed = change(text);
+      expect(changed).not.toBe(text);
+      const reply = await t.call({
+        method: 'POST',
+        url: '/api/sync/upload',
+        payload: changed,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(typeof reply.json<{ error: string }>().error).toBe('string');
+    });
+
+    it.each([
+      ['a zero-width space', '\u200b'],
+      ['a soft hyphen', '\u00ad'],
+      ['a word joiner', '\u2060'],
+      ['a zero-width joiner', '\u200d'],
+      ['a variation selector', '\ufe0f'],
+      ['a byte-order mark', '\ufeff'],
+    ])('finds a listed word with %s inside it, in a nickname and a diary', async (_name, invisible) => {
+      const t = await testApp(database().handle, { sensitiveWords: ['违禁', 'badword'] });
+      const { phone, token } = await t.register();
+      const byName = bundle(phone, [city('北京市')], {
+        userInfo: { username: `违${invisible}禁者`, phone, avatarImage: null, avatar: null },
+      });
+      const byDiary = bundle(phone, [city('北京市', { diary: `a BAD${invisible}${invisible}WORD here` })]);
       for (const body of [byName, byDiary]) {
         const reply = await t.post('/api/sync/upload', body, token);
         expect(reply.statusCode).toBe(400);

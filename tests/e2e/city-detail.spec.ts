@@ -59,6 +59,14 @@ function toneWav(seconds = 1.5, rate = 8000): string {
   return `data:audio/wav;base64,${bytes.toString('base64')}`;
 }
 
+/** The operation log's actions so far, newest first. */
+function loggedActions(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const log = (window as unknown as { OpLog?: { getLogs(): Promise<{ action: string }[]> } }).OpLog;
+    return ((await log?.getLogs()) ?? []).map((e) => e.action);
+  });
+}
+
 async function seedCity(page: Page, record: Record<string, unknown>): Promise<void> {
   await withStore(page, 'await store.save(arg.city, arg.record);', { city: CITY, record });
 }
@@ -107,18 +115,24 @@ test.describe('a city with everything', () => {
     // The hero is the oldest (red) photo, the same picture as the first tile.
     const hero = page.locator('#heroImage');
     await expect(hero).toBeVisible();
-    const first = await tiles.first().getAttribute('src');
-    expect(await hero.getAttribute('src')).toBe(first);
-    const redAtCentre = await hero.evaluate((img: HTMLImageElement) => {
+    // The tiles show scaled copies, so the pictures are compared by what they show.
+    const colourOf = (img: HTMLImageElement) => {
       const c = document.createElement('canvas');
       c.width = img.naturalWidth;
       c.height = img.naturalHeight;
       const g = c.getContext('2d');
-      if (!g) return null;
+      if (!g || !img.complete || img.naturalWidth === 0) return null;
       g.drawImage(img, 0, 0);
-      return [...g.getImageData(10, 10, 1, 1).data.slice(0, 3)];
-    });
-    expect(redAtCentre).toEqual([255, 0, 0]);
+      // The scaled copies are JPEG, so a channel may be off by a little.
+      const [r = 0, gr = 0, b = 0] = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+      return [r, gr, b].map((v) => (v > 200 ? 'full' : v < 50 ? 'none' : 'mixed')).join(' ');
+    };
+    expect(await hero.evaluate(colourOf)).toBe('full none none');
+    await expect
+      .poll(() => tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')?.slice(0, 5))))
+      .toEqual(['blob:', 'blob:', 'blob:']);
+    await expect.poll(() => tiles.first().evaluate(colourOf)).toBe('full none none');
+    await expect.poll(() => tiles.last().evaluate(colourOf)).toBe('none none full');
 
     // Asia/Shanghai: 04:00 UTC is noon on the same day.
     await expect(page.locator('#audioDate')).toHaveText('2024/5/1');
@@ -135,10 +149,7 @@ test.describe('a city with everything', () => {
     // A 1.5 s recording: the end puts the button and the bar back.
     await expect(page.locator('#playBtn')).toHaveText('▶', { timeout: 10_000 });
     await expect(page.locator('#audioProgressBar')).toHaveAttribute('style', /width: 0%/);
-    const logs = await page.evaluate(() =>
-      window.OpLog?.getLogs().then((entries) => entries.map((e) => e.action)),
-    );
-    expect(logs).toContain('audio_play_start');
+    expect(await loggedActions(page)).toContain('audio_play_start');
   });
 
   test('the viewer steps through the photos, zooms and closes with Escape', async ({ page }) => {
@@ -163,6 +174,31 @@ test.describe('a city with everything', () => {
     await expect(page.locator('#viewerZoom')).toHaveText('100%');
   });
 
+  test('two fingers on the photo zoom it by the ratio of their distances', async ({ page }) => {
+    await page.locator('#galleryGrid .detail-tile').first().click();
+    const box = await page.locator('#viewerImage').boundingBox();
+    if (!box) throw new Error('no photo');
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: x - spread, y, id: 1 },
+                { x: x + spread, y, id: 2 },
+              ],
+      });
+    await touch('touchStart', 20);
+    await touch('touchMove', 30);
+    await touch('touchMove', 40);
+    await touch('touchEnd', 0);
+    await expect(page.locator('#viewerZoom')).toHaveText('200%');
+  });
+
   test('"←" goes to the map with a fresh t, "编辑" to the edit screen with the city', async ({ page }) => {
     await page.locator('#editBtn').click();
     await expect(page).toHaveURL(/city-edit\.html\?city=%E6%88%90%E9%83%BD%E5%B8%82$/);
@@ -178,7 +214,10 @@ test.describe('a city with everything', () => {
 test('a blank diary falls back to the newest diary log; no recording shows the empty state', async ({ page }) => {
   await signIn(page);
   await seedCity(page, { diary: '   ' });
-  await withStore(page, `await store.saveLog('${CITY}', '旧的日志'); await new Promise((r) => setTimeout(r, 5)); await store.saveLog('${CITY}', '新的日志');`);
+  await withStore(
+    page,
+    `await store.saveLog('${CITY}', '旧的日志'); await new Promise((r) => setTimeout(r, 5)); await store.saveLog('${CITY}', '新的日志');`,
+  );
   await open(page);
   await expect(page.locator('#storyText')).toHaveText('新的日志');
   await expect(page.locator('#noAudio')).toBeVisible();

@@ -1,7 +1,7 @@
 import { STORES } from './constants';
 import { errorMessage, isRecord } from './context';
 import type { StoreContext } from './context';
-import { markCityDeleted, markCitySaved, readJournal, replayPendingCities } from './pending';
+import { markCityDeleted, markCitySaved, readJournal } from './pending';
 import type { CityData, CityRecord, Result } from './types';
 
 export interface CityOperations {
@@ -61,7 +61,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     }
     const useDb = ctx.state.useObjectDb;
     ctx.logOp('info', 'datastore_save', '开始保存城市数据', { cityName, userId, backend: ctx.backend() });
-    await replayPendingCities(ctx);
     const record: CityRecord = {
       cityName,
       ...(isRecord(data) ? data : {}),
@@ -86,7 +85,7 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     if (useDb && !dbStored) {
       ctx.logOp('warn', 'datastore_save_fallback', 'IndexedDB保存失败，已写入localStorage', { cityName });
     }
-    if (kvStored && !dbStored) markCitySaved(ctx, cityName);
+    if (kvStored && !dbStored) await markCitySaved(ctx, cityName);
     if (dbStored || kvStored) return { success: true, message: '保存成功' };
     ctx.logOp('error', 'datastore_save_failed', '城市数据保存失败', {
       cityName,
@@ -104,7 +103,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     }
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
         const found = await findOwnCity(ctx, cityName);
         if (found) return withPendingChanges([found]).find((r) => r.cityName === cityName) ?? null;
       } catch (error) {
@@ -119,7 +117,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     if (!userId) return [];
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
         const records = await ctx.db.dbGetAllByIndex<unknown>(STORES.CITIES, 'userId', userId);
         if (records.length > 0) return withPendingChanges(records.filter((r): r is CityRecord => isCity(ctx, r)));
         ctx.diag.log('[DataStore] 数据库中没有城市，改读本地副本');
@@ -143,7 +140,6 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
       let dbReached = false;
       if (useDb) {
         try {
-          await replayPendingCities(ctx);
           const found = await findOwnCity(ctx, cityName);
           if (found) await ctx.db.dbDelete(STORES.CITIES, found.id);
           dbReached = true;
@@ -159,7 +155,7 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
       await cascade.deleteAudioByCity(cityName);
       await cascade.deleteLogsByCity(cityName);
       // The object database still holds this city and its media; the next screen that opens it removes them.
-      if (!dbReached) markCityDeleted(ctx, cityName);
+      if (!dbReached) await markCityDeleted(ctx, cityName);
       return { success: true, message: '删除成功' };
     } catch (error) {
       ctx.diag.error('[DataStore] 删除城市失败', cityName, error);

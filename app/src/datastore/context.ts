@@ -78,17 +78,17 @@ export function makeContext(
   };
 }
 
-function timeOf(record: StoredRecord): number {
+function timeOf(record: { createdAt?: unknown }): number {
   const value = record.createdAt;
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
   return Number.isNaN(time) ? -Infinity : time;
 }
 
 /** Newest first; a record without a readable `createdAt` counts as the earliest. Ties keep their order. */
-export function newestFirst<T extends StoredRecord>(records: T[]): T[] {
-  return [...records].sort((a, b) => {
-    const ta = timeOf(a);
-    const tb = timeOf(b);
-    return ta === tb ? 0 : tb > ta ? 1 : -1;
-  });
+export function newestFirst<T extends { createdAt?: unknown }>(records: T[]): T[] {
+  // Each time read once, not at every comparison: listings sort whole libraries.
+  return records
+    .map((record) => ({ record, time: timeOf(record) }))
+    .sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1))
+    .map((entry) => entry.record);
 }

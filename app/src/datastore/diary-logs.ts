@@ -1,7 +1,6 @@
 import { STORES } from './constants';
 import { isRecord, newestFirst } from './context';
 import type { StoreContext } from './context';
-import { replayPendingCities } from './pending';
 import type { DiaryLogRecord, Result, SaveResult } from './types';
 
 export interface DiaryLogOperations {
@@ -33,7 +32,6 @@ export function createDiaryLogOperations(ctx: StoreContext): DiaryLogOperations 
     let dbStored = false;
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
         await ctx.db.dbPut(STORES.LOGS, record);
         dbStored = true;
       } catch (error) {
@@ -50,7 +48,6 @@ export function createDiaryLogOperations(ctx: StoreContext): DiaryLogOperations 
     if (ctx.state.useObjectDb) {
       if (!ctx.userId()) return [];
       try {
-        await replayPendingCities(ctx);
         return newestFirst(own(await ctx.db.dbGetAllByIndex<unknown>(STORES.LOGS, 'cityName', cityName)));
       } catch (error) {
         ctx.diag.warn('[DataStore] 从数据库读取城市日志失败', cityName, error);
@@ -64,7 +61,6 @@ export function createDiaryLogOperations(ctx: StoreContext): DiaryLogOperations 
     if (!userId) return [];
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
         return own(await ctx.db.dbGetAllByIndex<unknown>(STORES.LOGS, 'userId', userId));
       } catch (error) {
         ctx.diag.warn('[DataStore] 从数据库读取日志失败，改读本地存储', error);

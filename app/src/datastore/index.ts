@@ -35,9 +35,12 @@ export function publishDataStore(store: DataStore, target: Window = window): voi
  * Asks the browser to keep this app's data when the phone runs short of space; without it the user's
  * photos may be evicted with the cache. The answer changes nothing here.
  */
-export function requestPersistentStorage(storage: Partial<StorageManager> | undefined = globalThis.navigator?.storage) {
+export function requestPersistentStorage(
+  storage: Partial<StorageManager> | undefined = (globalThis as { navigator?: Partial<Navigator> }).navigator?.storage,
+) {
   try {
-    storage?.persist?.().catch(() => undefined);
+    const persist = storage?.persist;
+    if (typeof persist === 'function') persist.call(storage).catch(() => undefined);
   } catch {
     // not offered
   }

@@ -1,14 +1,20 @@
-import { STORES } from './constants';
+import { META_STORE_OF, STORES } from './constants';
 import { errorMessage, isRecord, newestFirst } from './context';
 import type { StoreContext } from './context';
-import { replayPendingCities } from './pending';
+import { ensureMetaInStep, metaOf, publicMeta } from './media-meta';
 import type {
+  AudioPlan,
   AudioRecord,
   CloudImportResult,
   CloudMediaItem,
+  ItemRead,
+  Listing,
+  MediaMeta,
   MediaRecord,
   MigrationCounts,
+  PhotoPlanItem,
   PhotoRecord,
+  ReplaceResult,
   Result,
   SaveResult,
 } from './types';
@@ -27,6 +33,13 @@ export interface MediaOperations {
   deleteAudioByCity(cityName: string): Promise<void>;
   _migrateLargeFiles(): Promise<MigrationCounts>;
   __dumpPhotos(cityName?: string): Promise<void>;
+  /** The signed-in user's photos without their data (of one city, or all), newest first. */
+  listPhotoMeta(cityName?: string): Promise<Listing<MediaMeta>>;
+  listAudioMeta(cityName?: string): Promise<Listing<MediaMeta>>;
+  getPhotoById(id: string): Promise<ItemRead<PhotoRecord>>;
+  getAudioById(id: string): Promise<ItemRead<AudioRecord>>;
+  replaceCityPhotos(cityName: string, plan: PhotoPlanItem[]): Promise<ReplaceResult>;
+  replaceCityAudio(cityName: string, next: AudioPlan): Promise<ReplaceResult>;
 }
 
 /** What differs between the two media kinds. */
@@ -100,6 +113,13 @@ function count(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
 }
 
+/** The listing cannot be complete: the object database may hold media this screen could not read. */
+const OBJECT_DB_UNREAD = '本页未能读取数据库';
+/** A kept id that is no longer stored (deleted meanwhile, for example in another tab). */
+const MISSING = '已不存在';
+
+type OwnMeta = MediaMeta & { userId?: string };
+
 export function createMediaOperations(ctx: StoreContext): MediaOperations {
   const ownMedia = <T extends MediaRecord>(records: unknown[]): T[] =>
     records.filter((r): r is T => ctx.ownedByUser(r));
@@ -126,8 +146,6 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     const counts = { photos: 0, audio: 0 };
     try {
       if (ctx.userId() && ctx.state.useObjectDb) {
-        // Journaled deletes first, or media moved in now could be taken for a locked city's leftovers.
-        await replayPendingCities(ctx);
         counts.photos = await moveKind(PHOTO);
         counts.audio = await moveKind(AUDIO);
         if (counts.photos + counts.audio > 0) {
@@ -156,17 +174,80 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     return run;
   }
 
-  // ---- listings ----
+  // ---- reads ----
 
-  async function listByCity<T extends MediaRecord>(kind: MediaKind, cityName: string): Promise<T[]> {
-    await replayPendingCities(ctx);
-    const records = await ctx.db.dbGetAllByIndex<unknown>(kind.store, 'cityName', cityName);
-    return newestFirst(ownMedia<T>(records));
+  /** The user's metadata in the object database (one city, or all in id order); throws when unreadable. */
+  async function dbMeta(kind: MediaKind, cityName?: string): Promise<OwnMeta[]> {
+    const userId = ctx.userId() ?? '';
+    await ensureMetaInStep(ctx, kind.store);
+    const store = META_STORE_OF[kind.store];
+    const records =
+      cityName === undefined
+        ? await ctx.db.dbGetAllByIndex<unknown>(store, 'userId', userId)
+        : await ctx.db.dbGetAllByIndex<unknown>(store, 'userCity', [userId, cityName]);
+    return records.filter((r) => ctx.ownedByUser(r)).flatMap((r) => metaOf(r) ?? []);
   }
 
-  function keyValueByCity<T extends MediaRecord>(kind: MediaKind, cityName: string): T[] {
-    const records = ctx.kv.lsListByPrefix(`${kind.prefix}${cityName}_`).map((e) => e.value);
-    return newestFirst(ownMedia<T>(records));
+  /** Whole records by id, one transaction each: no read holds more than one item's data. */
+  async function loadEach<T extends MediaRecord>(kind: MediaKind, metas: OwnMeta[]): Promise<T[]> {
+    const records: T[] = [];
+    for (const meta of metas) {
+      const record = await ctx.db.dbGet<unknown>(kind.store, meta.id);
+      if (ctx.ownedByUser(record)) records.push(record as T);
+    }
+    return records;
+  }
+
+  function keyValueRecords<T extends MediaRecord>(kind: MediaKind, cityName?: string): T[] {
+    const prefix = cityName === undefined ? kind.prefix : `${kind.prefix}${cityName}_`;
+    return ownMedia<T>(ctx.kv.lsListByPrefix(prefix).map((e) => e.value));
+  }
+
+  async function listMeta(kind: MediaKind, cityName?: string): Promise<Listing<MediaMeta>> {
+    if (!ctx.userId()) return { ok: false, error: '用户未登录' };
+    await ensureMigration();
+    const items: MediaMeta[] = [];
+    const seen = new Set<string>();
+    if (ctx.state.useObjectDb) {
+      try {
+        for (const meta of await dbMeta(kind, cityName)) {
+          seen.add(meta.id);
+          items.push(publicMeta(meta));
+        }
+      } catch (error) {
+        ctx.diag.warn('[DataStore] 从数据库读取媒体列表失败', kind.store, error);
+        return { ok: false, error: errorMessage(error) };
+      }
+    } else if (ctx.state.objectDbAvailable) {
+      return { ok: false, error: OBJECT_DB_UNREAD };
+    }
+    // Items that went to the key-value store because the database refused them belong to the listing too.
+    for (const record of keyValueRecords(kind, cityName)) {
+      if ((cityName !== undefined && record.cityName !== cityName) || seen.has(record.id)) continue;
+      const meta = metaOf(record);
+      if (!meta) continue;
+      seen.add(meta.id);
+      items.push(publicMeta(meta));
+    }
+    return { ok: true, items: newestFirst(items) };
+  }
+
+  async function getById<T extends MediaRecord>(kind: MediaKind, id: string): Promise<ItemRead<T>> {
+    if (!ctx.userId()) return { ok: false, error: '用户未登录' };
+    let unread: string | null = null;
+    if (ctx.state.useObjectDb) {
+      try {
+        const record = await ctx.db.dbGet<unknown>(kind.store, id);
+        if (ctx.ownedByUser(record)) return { ok: true, item: record as T };
+      } catch (error) {
+        unread = errorMessage(error);
+      }
+    } else if (ctx.state.objectDbAvailable) {
+      unread = OBJECT_DB_UNREAD;
+    }
+    const copy = keyValueRecords<T>(kind).find((r) => r.id === id);
+    if (copy) return { ok: true, item: copy };
+    return unread === null ? { ok: true, item: null } : { ok: false, error: unread };
   }
 
   async function getPhotosByCity(cityName: string): Promise<PhotoRecord[]> {
@@ -174,14 +255,14 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     let photos: PhotoRecord[] = [];
     if (ctx.state.useObjectDb && ctx.userId()) {
       try {
-        photos = await listByCity<PhotoRecord>(PHOTO, cityName);
+        photos = newestFirst(await loadEach<PhotoRecord>(PHOTO, await dbMeta(PHOTO, cityName)));
       } catch (error) {
         ctx.diag.warn('[DataStore] 从数据库读取城市照片失败', cityName, error);
       }
     }
     if (photos.length === 0) {
       const seen = new Set<string>();
-      for (const photo of keyValueByCity<PhotoRecord>(PHOTO, cityName)) {
+      for (const photo of newestFirst(keyValueRecords<PhotoRecord>(PHOTO, cityName))) {
         if (seen.has(photo.id)) continue;
         seen.add(photo.id);
         photos.push(photo);
@@ -191,17 +272,15 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
   }
 
   async function getAllOf<T extends MediaRecord>(kind: MediaKind): Promise<T[]> {
-    const userId = ctx.userId();
-    if (!userId) return [];
+    if (!ctx.userId()) return [];
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
-        return ownMedia<T>(await ctx.db.dbGetAllByIndex<unknown>(kind.store, 'userId', userId));
+        return await loadEach<T>(kind, await dbMeta(kind));
       } catch (error) {
         ctx.diag.warn('[DataStore] 从数据库读取媒体失败，改读本地存储', kind.store, error);
       }
     }
-    return ownMedia<T>(ctx.kv.lsListByPrefix(kind.prefix).map((e) => e.value));
+    return keyValueRecords<T>(kind);
   }
 
   async function getAllPhotos(): Promise<PhotoRecord[]> {
@@ -215,12 +294,12 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
       if (!ctx.userId()) return [];
       try {
         // An empty answer from the object database is final: key-value audio is only read when it fails.
-        return await listByCity<AudioRecord>(AUDIO, cityName);
+        return newestFirst(await loadEach<AudioRecord>(AUDIO, await dbMeta(AUDIO, cityName)));
       } catch (error) {
         ctx.diag.warn('[DataStore] 从数据库读取城市音频失败', cityName, error);
       }
     }
-    return keyValueByCity<AudioRecord>(AUDIO, cityName);
+    return newestFirst(keyValueRecords<AudioRecord>(AUDIO, cityName));
   }
 
   // ---- writes ----
@@ -234,7 +313,6 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     let objectDb = false;
     if (ctx.state.useObjectDb) {
       try {
-        await replayPendingCities(ctx);
         await ctx.db.dbPut(kind.store, record);
         objectDb = true;
       } catch (error) {
@@ -245,55 +323,70 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     return { objectDb, keyValue };
   }
 
-  async function saveFile(kind: MediaKind, cityName: string, file: Blob, fileName?: string): Promise<SaveResult> {
-    const userId = ctx.userId();
-    if (!userId) {
-      ctx.logOp('warn', kind.texts.noUser[0], kind.texts.noUser[1], { cityName });
-      return { success: false, message: '用户未登录' };
+  interface NewItem {
+    cityName: string;
+    file: Blob;
+    name: string;
+    id: string;
+    createdAt: string;
+    duration?: number;
+  }
+
+  type Written = { ok: true; fallback: boolean } | { ok: false; message: string };
+
+  /** Reads one file and stores it; the caller has settled its name and id. */
+  async function writeNew(kind: MediaKind, item: NewItem): Promise<Written> {
+    const blob = item.file;
+    let data: string;
+    try {
+      // A missing file (callers from plain scripts) fails the read, as an unreadable one does.
+      const read = await ctx.env.readFileAsDataUrl(blob);
+      if (!read.ok) return { ok: false, message: kind.texts.readFailed };
+      data = read.dataUrl;
+    } catch {
+      return { ok: false, message: kind.texts.readFailed };
     }
+    const record: MediaRecord = {
+      id: item.id,
+      cityName: item.cityName,
+      filename: item.name,
+      data,
+      type: text(blob.type) ?? kind.defaultType,
+      size: count(blob.size) ?? 0,
+      ...(kind === AUDIO ? { duration: item.duration ?? 0 } : {}),
+      userId: ctx.userId() ?? '',
+      createdAt: item.createdAt,
+    };
+    const where = await storeMedia(kind, record, () =>
+      kind === PHOTO ? `photo_${item.cityName}_${item.name}` : `audio_${item.cityName}_${ctx.nowMs()}`,
+    );
+    if (where.objectDb || where.keyValue) return { ok: true, fallback: !where.objectDb };
+    return { ok: false, message: kind.texts.saveFailed };
+  }
+
+  function refuseWithoutUser(kind: MediaKind, cityName: string): boolean {
+    if (ctx.userId()) return false;
+    ctx.logOp('warn', kind.texts.noUser[0], kind.texts.noUser[1], { cityName });
+    return true;
+  }
+
+  async function saveFile(kind: MediaKind, cityName: string, file: Blob, fileName?: string): Promise<SaveResult> {
+    if (refuseWithoutUser(kind, cityName)) return { success: false, message: '用户未登录' };
     const base = fileName || kind.defaultName;
     let name = base;
     let id: string;
     if (kind === PHOTO) {
-      try {
-        const taken = new Set(
-          (await getPhotosByCity(cityName)).map((p) => (typeof p.filename === 'string' ? p.filename : '')),
-        );
-        name = uniqueFileName(base, taken);
-      } catch (error) {
-        ctx.diag.warn('[DataStore] 检查照片重名失败', error);
-      }
+      // The names come from the metadata: no photo's data is read to make a name unique.
+      const listing = await listMeta(PHOTO, cityName);
+      if (listing.ok) name = uniqueFileName(base, new Set(listing.items.map((p) => p.filename)));
+      else ctx.diag.warn('[DataStore] 检查照片重名失败', listing.error);
       id = ctx.getIsolatedKey(`${cityName}_${name}`);
     } else {
       id = ctx.getIsolatedKey(`${cityName}_${ctx.nowMs()}_${name}`);
     }
-
-    let data: string;
-    try {
-      const read = await ctx.env.readFileAsDataUrl(file);
-      if (!read.ok) return { success: false, message: kind.texts.readFailed };
-      data = read.dataUrl;
-    } catch {
-      return { success: false, message: kind.texts.readFailed };
-    }
-
-    const record: MediaRecord = {
-      id,
-      cityName,
-      filename: name,
-      data,
-      type: text(file?.type) ?? kind.defaultType,
-      size: count(file?.size) ?? 0,
-      ...(kind === AUDIO ? { duration: 0 } : {}),
-      userId,
-      createdAt: ctx.nowIso(),
-    };
-    const where = await storeMedia(kind, record, () =>
-      kind === PHOTO ? `photo_${cityName}_${name}` : `audio_${cityName}_${ctx.nowMs()}`,
-    );
-    if (where.objectDb) return { success: true, id, message: kind.texts.saved };
-    if (where.keyValue) return { success: true, id, message: kind.texts.savedFallback };
-    return { success: false, message: kind.texts.saveFailed };
+    const written = await writeNew(kind, { cityName, file, name, id, createdAt: ctx.nowIso() });
+    if (!written.ok) return { success: false, message: written.message };
+    return { success: true, id, message: written.fallback ? kind.texts.savedFallback : kind.texts.saved };
   }
 
   async function importItem(kind: MediaKind, item: CloudMediaItem): Promise<CloudImportResult> {
@@ -327,6 +420,11 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
 
   // ---- deletes ----
 
+  function keyValueEntryOf(kind: MediaKind, id: string): string | null {
+    const entry = ctx.kv.lsListByPrefix(kind.prefix).find((e) => isRecord(e.value) && e.value.id === id);
+    return entry ? entry.key : null;
+  }
+
   async function deleteOne(kind: MediaKind, id: string): Promise<Result> {
     try {
       if (ctx.state.useObjectDb) {
@@ -336,8 +434,8 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
           ctx.diag.warn('[DataStore] 从数据库删除媒体失败', id, error);
         }
       }
-      const entry = ctx.kv.lsListByPrefix(kind.prefix).find((e) => isRecord(e.value) && e.value.id === id);
-      if (entry) ctx.kv.lsRemove(entry.key);
+      const key = keyValueEntryOf(kind, id);
+      if (key) ctx.kv.lsRemove(key);
       return { success: true, message: kind.texts.deleted };
     } catch (error) {
       ctx.diag.error('[DataStore] 删除媒体失败', id, error);
@@ -345,14 +443,153 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     }
   }
 
-  async function deleteAllOf(kind: MediaKind, records: MediaRecord[]): Promise<void> {
-    for (const record of records) {
+  /** True only when the item is gone from both engines. */
+  async function deleteStrict(kind: MediaKind, id: string): Promise<boolean> {
+    try {
+      if (ctx.state.useObjectDb) await ctx.db.dbDelete(kind.store, id);
+      const key = keyValueEntryOf(kind, id);
+      return key === null || ctx.kv.lsRemove(key);
+    } catch (error) {
+      ctx.diag.warn('[DataStore] 删除媒体失败', id, error);
+      return false;
+    }
+  }
+
+  /** Ids of the city's items; from the key-value store alone when the database cannot list them. */
+  async function idsOfCity(kind: MediaKind, cityName: string): Promise<string[]> {
+    const listing = await listMeta(kind, cityName);
+    if (listing.ok) return listing.items.map((m) => m.id);
+    return keyValueRecords(kind, cityName).map((r) => r.id);
+  }
+
+  async function deleteAllOfCity(kind: MediaKind, cityName: string): Promise<void> {
+    for (const id of await idsOfCity(kind, cityName).catch(() => [])) {
       try {
-        await deleteOne(kind, record.id);
+        await deleteOne(kind, id);
       } catch (error) {
-        ctx.diag.warn('[DataStore] 删除媒体失败', record.id, error);
+        ctx.diag.warn('[DataStore] 删除媒体失败', id, error);
       }
     }
+  }
+
+  // ---- replacements for the edit screen: write the new items first, then delete what the plan drops ----
+
+  function emptyReplace(message: string): ReplaceResult {
+    return { success: false, message, kept: [], written: [], failed: [], removed: [] };
+  }
+
+  /**
+   * Deletes the stored items the plan does not keep, unless a new item could not be stored: then every old
+   * one stays, so that a failed save never leaves the city with fewer items than before.
+   */
+  async function finishReplace(
+    kind: MediaKind,
+    result: ReplaceResult,
+    stored: Iterable<string>,
+    newFailed: number,
+    texts: { done: string; notStored: string },
+  ): Promise<ReplaceResult> {
+    const keep = new Set([...result.kept, ...result.written.map((w) => w.id)]);
+    let deleteFailures = 0;
+    if (newFailed === 0) {
+      for (const id of stored) {
+        if (keep.has(id)) continue;
+        if (await deleteStrict(kind, id)) result.removed.push(id);
+        else deleteFailures++;
+      }
+    }
+    result.success = result.failed.length === 0 && deleteFailures === 0;
+    if (result.success) result.message = texts.done;
+    else if (result.failed.length > 0) result.message = `${result.failed.length}${texts.notStored}`;
+    else result.message = kind === PHOTO ? '旧照片删除失败' : '旧音频删除失败';
+    return result;
+  }
+
+  async function replaceCityPhotos(cityName: string, plan: PhotoPlanItem[]): Promise<ReplaceResult> {
+    if (refuseWithoutUser(PHOTO, cityName)) return emptyReplace('用户未登录');
+    const listing = await listMeta(PHOTO, cityName);
+    if (!listing.ok) {
+      const result = emptyReplace('照片列表读取失败');
+      for (const item of plan)
+        if ('file' in item) result.failed.push({ filename: item.fileName, error: listing.error });
+      return result;
+    }
+    const stored = new Map(listing.items.map((m) => [m.id, m]));
+    const result = emptyReplace('');
+    const taken = new Set<string>();
+    let missing = 0;
+    for (const item of plan) {
+      if (!('keepId' in item)) continue;
+      const meta = stored.get(item.keepId);
+      if (!meta) {
+        missing++;
+        result.failed.push({ filename: item.keepId, error: MISSING });
+      } else if (!result.kept.includes(meta.id)) {
+        result.kept.push(meta.id);
+        taken.add(meta.filename);
+      }
+    }
+    const start = ctx.nowMs();
+    let order = 0;
+    for (const item of plan) {
+      if ('keepId' in item) continue;
+      const name = uniqueFileName(item.fileName || PHOTO.defaultName, taken);
+      taken.add(name);
+      const at = start + order++;
+      let id = ctx.getIsolatedKey(`${cityName}_${name}`);
+      // The id of a photo about to be deleted: writing over it would lose the new photo in the delete.
+      if (stored.has(id)) id = ctx.getIsolatedKey(`${cityName}_${at}_${name}`);
+      const written = await writeNew(PHOTO, {
+        cityName,
+        file: item.file,
+        name,
+        id,
+        createdAt: new Date(at).toISOString(),
+      });
+      if (written.ok) result.written.push({ id, filename: name });
+      else result.failed.push({ filename: name, error: written.message });
+    }
+    const newFailed = result.failed.length - missing;
+    return finishReplace(PHOTO, result, stored.keys(), newFailed, {
+      done: '照片保存成功',
+      notStored: '张照片未能保存',
+    });
+  }
+
+  async function replaceCityAudio(cityName: string, next: AudioPlan): Promise<ReplaceResult> {
+    if (refuseWithoutUser(AUDIO, cityName)) return emptyReplace('用户未登录');
+    const listing = await listMeta(AUDIO, cityName);
+    if (!listing.ok) {
+      const result = emptyReplace('音频列表读取失败');
+      if (next && 'file' in next) result.failed.push({ filename: next.fileName, error: listing.error });
+      return result;
+    }
+    const stored = listing.items.map((m) => m.id);
+    const result = emptyReplace('');
+    let missing = 0;
+    if (next && 'keepId' in next) {
+      if (stored.includes(next.keepId)) result.kept.push(next.keepId);
+      else {
+        missing++;
+        result.failed.push({ filename: next.keepId, error: MISSING });
+      }
+    } else if (next) {
+      const name = next.fileName || AUDIO.defaultName;
+      const at = ctx.nowMs();
+      const id = ctx.getIsolatedKey(`${cityName}_${at}_${name}`);
+      const written = await writeNew(AUDIO, {
+        cityName,
+        file: next.file,
+        name,
+        id,
+        createdAt: new Date(at).toISOString(),
+        duration: typeof next.duration === 'number' && Number.isFinite(next.duration) ? next.duration : 0,
+      });
+      if (written.ok) result.written.push({ id, filename: name });
+      else result.failed.push({ filename: name, error: written.message });
+    }
+    const newFailed = result.failed.length - missing;
+    return finishReplace(AUDIO, result, stored, newFailed, { done: '音频保存成功', notStored: '条音频未能保存' });
   }
 
   // ---- console aid ----
@@ -363,8 +600,8 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     out.log('[DataStore] 当前用户:', userId, '使用IndexedDB:', ctx.state.useObjectDb);
     if (ctx.state.useObjectDb && userId) {
       try {
-        const all = ownMedia<PhotoRecord>(await ctx.db.dbGetAllByIndex<unknown>(PHOTO.store, 'userId', userId));
-        const ofCity = cityName ? all.filter((p) => p.cityName === cityName) : [];
+        const all = await dbMeta(PHOTO);
+        const ofCity = cityName ? newestFirst(await loadEach<PhotoRecord>(PHOTO, await dbMeta(PHOTO, cityName))) : [];
         out.log(`[DataStore] 数据库照片总数: ${all.length}，城市 ${cityName ?? ''} 的照片: ${ofCity.length}`);
         ofCity.forEach((p, i) =>
           out.log(i, p.id, p.cityName, p.filename, typeof p.data === 'string' ? p.data.length : 0, p.createdAt),
@@ -394,13 +631,19 @@ export function createMediaOperations(ctx: StoreContext): MediaOperations {
     getPhotosByCity,
     getAllPhotos,
     deletePhoto: (id) => deleteOne(PHOTO, id),
-    deletePhotosByCity: async (cityName) => deleteAllOf(PHOTO, await getPhotosByCity(cityName).catch(() => [])),
+    deletePhotosByCity: (cityName) => deleteAllOfCity(PHOTO, cityName),
     saveAudio: (cityName, file, fileName) => saveFile(AUDIO, cityName, file, fileName),
     importCloudAudio: (item) => importItem(AUDIO, item),
     getAudioByCity,
     deleteAudio: (id) => deleteOne(AUDIO, id),
-    deleteAudioByCity: async (cityName) => deleteAllOf(AUDIO, await getAudioByCity(cityName).catch(() => [])),
+    deleteAudioByCity: (cityName) => deleteAllOfCity(AUDIO, cityName),
     _migrateLargeFiles: ensureMigration,
     __dumpPhotos: dumpPhotos,
+    listPhotoMeta: (cityName) => listMeta(PHOTO, cityName),
+    listAudioMeta: (cityName) => listMeta(AUDIO, cityName),
+    getPhotoById: (id) => getById<PhotoRecord>(PHOTO, id),
+    getAudioById: (id) => getById<AudioRecord>(AUDIO, id),
+    replaceCityPhotos,
+    replaceCityAudio,
   };
 }

@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 describe('opening the database', () => {
-  it('creates the seven stores with their key paths and indexes at version 4', async () => {
+  it('creates the nine stores with their key paths and indexes at version 5', async () => {
     const store = signedIn(env, 'u1');
     await store.save('北京市', {});
 
@@ -57,9 +57,11 @@ describe('opening the database', () => {
       }),
     );
     db.close();
-    expect(db.version).toBe(4);
+    expect(db.version).toBe(5);
     expect(layout).toEqual({
       audio: { keyPath: 'id', indexes: ['cityName', 'userId'] },
+      audioMeta: { keyPath: 'id', indexes: ['userCity', 'userId'] },
+      photoMeta: { keyPath: 'id', indexes: ['userCity', 'userId'] },
       cities: { keyPath: 'id', indexes: ['cityName', 'userId'] },
       config: { keyPath: 'key', indexes: [] },
       logs: { keyPath: 'id', indexes: ['cityName', 'userId'] },
@@ -168,8 +170,8 @@ describe('guard timers', () => {
 
 describe('store check and repair', () => {
   beforeEach(async () => {
-    // A version 4 database that lacks `config`.
-    await seedDatabase(env.indexedDB, 4, (db) => {
+    // A version 5 database that lacks `config` and the metadata stores.
+    await seedDatabase(env.indexedDB, 5, (db) => {
       for (const name of ['cities', 'photos', 'audio', 'logs']) {
         const s = db.createObjectStore(name, { keyPath: 'id' });
         s.createIndex('userId', 'userId');
@@ -180,7 +182,7 @@ describe('store check and repair', () => {
     });
   });
 
-  it('reopens at version 5 with the missing store; the operation during the repair uses the key-value store', async () => {
+  it('reopens at version 6 with the missing stores; the operation during the repair uses the key-value store', async () => {
     const open = vi.spyOn(env.indexedDB, 'open');
     const store = signedIn(env, 'u1');
 
@@ -196,10 +198,10 @@ describe('store check and repair', () => {
     store._setBackend('objectDb');
     await store.getConfig('avatar');
     // (Calls without a version are this test's own reads.)
-    expect(open.mock.calls.map((call) => call[1]).filter((v) => v !== undefined)).toEqual([4, 5, 5]);
+    expect(open.mock.calls.map((call) => call[1]).filter((v) => v !== undefined)).toEqual([5, 6, 6]);
   });
 
-  it('lets the next screen open the repaired database although it asks for version 4 first', async () => {
+  it('lets the next screen open the repaired database although it asks for version 5 first', async () => {
     const first = signedIn(env, 'u1');
     await first.getConfig('theme');
     await settle();
@@ -214,7 +216,7 @@ describe('store check and repair', () => {
     const realOpen = env.indexedDB.open.bind(env.indexedDB);
     // The repair's open is never answered.
     vi.spyOn(env.indexedDB, 'open').mockImplementation((name, version) =>
-      version === 5 ? ({} as IDBOpenDBRequest) : realOpen(name, version),
+      version === 6 ? ({} as IDBOpenDBRequest) : realOpen(name, version),
     );
     const store = signedIn(env, 'u1');
     expect(await store.getConfig('theme')).toBeNull();

@@ -1,5 +1,6 @@
-import { DB_NAME, DB_TIME_LIMIT_MS, SCHEMA, STORES } from './constants';
+import { DB_NAME, DB_TIME_LIMIT_MS, INDEX_KEY_PATHS, META_STORE_OF, SCHEMA, STORES, isMediaStore } from './constants';
 import type { StoreName, StoreSchema } from './constants';
+import { metaOf } from './media-meta';
 import type { DiagnosticConsole } from './env';
 import { forgetConnection, switchObjectDbOff } from './state';
 import type { StoreState } from './state';
@@ -21,17 +22,55 @@ export interface ObjectDbEngine {
   initDB(): Promise<IDBDatabase | null>;
   /** Whether the database has already been opened on this screen (the import and clearing rely on it). */
   isOpen(): boolean;
-  dbTransaction<T>(store: StoreName, mode: IDBTransactionMode, work: TransactionWork<T>): Promise<T>;
+  /** `store` may list several stores: the work then gets the first, and the others through the transaction. */
+  dbTransaction<T>(
+    store: StoreName | readonly StoreName[],
+    mode: IDBTransactionMode,
+    work: TransactionWork<T>,
+  ): Promise<T>;
   dbGet<T>(store: StoreName, key: IDBValidKey): Promise<T | null>;
+  /** A photo or recording is written together with its metadata record, in one transaction. */
   dbPut(store: StoreName, record: unknown): Promise<{ success: true }>;
+  /** Deletes a photo's or recording's metadata record with it. */
   dbDelete(store: StoreName, key: IDBValidKey): Promise<{ success: true }>;
   dbGetAll<T>(store: StoreName): Promise<T[]>;
   dbGetAllByIndex<T>(store: StoreName, index: string, value: IDBValidKey): Promise<T[]>;
+  /** Primary keys only: no record is read. */
+  dbGetAllKeysByIndex(store: StoreName, index: string, value: IDBValidKey): Promise<IDBValidKey[]>;
+  dbCount(store: StoreName, index: string, value: IDBValidKey): Promise<number>;
+}
+
+/** The methods that reach the platform, as opposed to opening the database. */
+export const ENGINE_ACCESS = [
+  'dbTransaction',
+  'dbGet',
+  'dbPut',
+  'dbDelete',
+  'dbGetAll',
+  'dbGetAllByIndex',
+  'dbGetAllKeysByIndex',
+  'dbCount',
+] as const;
+
+/**
+ * The same engine with `before` awaited ahead of every access: work every screen owes the database
+ * (catching up on changes it missed) can then not be forgotten by a new operation.
+ */
+export function gateEngine(engine: ObjectDbEngine, before: () => Promise<void>): ObjectDbEngine {
+  const gated: ObjectDbEngine = { ...engine };
+  for (const name of ENGINE_ACCESS) {
+    const access = engine[name] as (...args: unknown[]) => Promise<unknown>;
+    (gated as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      await before();
+      return access(...args);
+    };
+  }
+  return gated;
 }
 
 function createStore(db: IDBDatabase, schema: StoreSchema): void {
   const store = db.createObjectStore(schema.name, { keyPath: schema.keyPath });
-  for (const index of schema.indexes) store.createIndex(index, index, { unique: false });
+  for (const index of schema.indexes) store.createIndex(index, INDEX_KEY_PATHS[index], { unique: false });
 }
 
 function missingStores(db: IDBDatabase): StoreSchema[] {
@@ -49,6 +88,13 @@ function upgradeSchema(db: IDBDatabase, upgrade: IDBTransaction | null, oldVersi
       if (!store.indexNames.contains('userId')) store.createIndex('userId', 'userId', { unique: false });
     }
   }
+}
+
+/** What an index lookup by `value` would find, for stores that lack the index. */
+function matchesIndex(record: Record<string, unknown>, index: string, value: IDBValidKey): boolean {
+  const path = (INDEX_KEY_PATHS as Record<string, string | readonly string[]>)[index] ?? index;
+  if (typeof path === 'string') return record[path] === value;
+  return Array.isArray(value) && path.every((field, i) => record[field] === value[i]);
 }
 
 function errorName(error: unknown): string {
@@ -213,7 +259,13 @@ export function createObjectDbEngine(
     };
   }
 
-  async function dbTransaction<T>(store: StoreName, mode: IDBTransactionMode, work: TransactionWork<T>): Promise<T> {
+  async function dbTransaction<T>(
+    stores: StoreName | readonly StoreName[],
+    mode: IDBTransactionMode,
+    work: TransactionWork<T>,
+  ): Promise<T> {
+    const names: readonly StoreName[] = typeof stores === 'string' ? [stores] : stores;
+    const store = names.join(',');
     const db = await initDB();
     return new Promise<T>((resolve, reject) => {
       let settled = false;
@@ -244,14 +296,15 @@ export function createObjectDbEngine(
         finish(new Error('数据库未打开'));
         return;
       }
-      if (!db.objectStoreNames.contains(store)) {
-        diag.warn(`[DataStore] 数据库缺少存储：${store}，本页改用本地存储`);
+      const lacking = names.filter((name) => !db.objectStoreNames.contains(name));
+      if (lacking.length > 0) {
+        diag.warn(`[DataStore] 数据库缺少存储：${lacking.join(',')}，本页改用本地存储`);
         switchObjectDbOff(state);
-        finish(new Error(`数据库缺少存储: ${store}`));
+        finish(new Error(`数据库缺少存储: ${lacking.join(',')}`));
         return;
       }
       try {
-        transaction = db.transaction(store, mode);
+        transaction = db.transaction([...names], mode);
         const tx = transaction;
         tx.oncomplete = () => {
           if (settled) return;
@@ -265,7 +318,7 @@ export function createObjectDbEngine(
         tx.onerror = (event) =>
           finish((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error(`数据库事务失败: ${store}`));
         work(
-          tx.objectStore(store),
+          tx.objectStore(names[0] ?? STORES.CITIES),
           (result) => {
             value = result;
             hasValue = true;
@@ -299,31 +352,84 @@ export function createObjectDbEngine(
     });
   }
 
+  /**
+   * A read through an index. Stores from very old installs may lack an index on a plain field; a scan
+   * filtered on that field gives the same records in the same order.
+   */
+  function byIndex<T>(
+    store: StoreName,
+    index: string,
+    value: IDBValidKey,
+    read: (source: IDBIndex | IDBObjectStore, query: IDBValidKey | undefined) => IDBRequest,
+    scanned: (records: Record<string, unknown>[]) => T,
+  ): Promise<T> {
+    return dbTransaction<T>(store, 'readonly', (s, done, fail) => {
+      const indexed = s.indexNames.contains(index);
+      const req = indexed ? read(s.index(index), value) : s.getAll();
+      req.onsuccess = () =>
+        done(
+          indexed
+            ? (req.result as T)
+            : scanned((req.result as Record<string, unknown>[]).filter((r) => matchesIndex(r, index, value))),
+        );
+      req.onerror = () => fail(req.error);
+    });
+  }
+
+  function put(store: StoreName, record: unknown): Promise<{ success: true }> {
+    if (!isMediaStore(store)) return request(store, 'readwrite', (s) => s.put(record)).then(() => ({ success: true }));
+    const meta = metaOf(record);
+    return dbTransaction<{ success: true }>([store, META_STORE_OF[store]], 'readwrite', (s, done, fail, tx) => {
+      const req = s.put(record);
+      req.onerror = () => fail(req.error);
+      if (meta) tx.objectStore(META_STORE_OF[store]).put(meta);
+      done({ success: true });
+    });
+  }
+
+  function remove(store: StoreName, key: IDBValidKey): Promise<{ success: true }> {
+    const stores = isMediaStore(store) ? [store, META_STORE_OF[store]] : [store];
+    return dbTransaction<{ success: true }>(stores, 'readwrite', (_s, done, fail, tx) => {
+      for (const name of stores) {
+        const req = tx.objectStore(name).delete(key);
+        req.onerror = () => fail(req.error);
+      }
+      done({ success: true });
+    });
+  }
+
   return {
     initDB,
     isOpen: () => state.useObjectDb && state.connection !== null,
     dbTransaction,
     dbGet: async <T>(store: StoreName, key: IDBValidKey) =>
       ((await request<T | undefined>(store, 'readonly', (s) => s.get(key))) ?? null) as T | null,
-    dbPut: async (store, record) => {
-      await request(store, 'readwrite', (s) => s.put(record));
-      return { success: true };
-    },
-    dbDelete: async (store, key) => {
-      await request(store, 'readwrite', (s) => s.delete(key));
-      return { success: true };
-    },
+    dbPut: put,
+    dbDelete: remove,
     dbGetAll: <T>(store: StoreName) => request<T[]>(store, 'readonly', (s) => s.getAll()),
     dbGetAllByIndex: <T>(store: StoreName, index: string, value: IDBValidKey) =>
-      dbTransaction<T[]>(store, 'readonly', (s, done, fail) => {
-        // Stores from very old installs may lack an index; the plain scan gives the same records in the same order.
-        const byIndex = s.indexNames.contains(index);
-        const req = byIndex ? s.index(index).getAll(value) : s.getAll();
-        req.onsuccess = () => {
-          const records = req.result as T[];
-          done(byIndex ? records : records.filter((r) => (r as Record<string, unknown>)[index] === value));
-        };
-        req.onerror = () => fail(req.error);
-      }),
+      byIndex<T[]>(
+        store,
+        index,
+        value,
+        (source, query) => source.getAll(query),
+        (records) => records as T[],
+      ),
+    dbGetAllKeysByIndex: (store, index, value) =>
+      byIndex<IDBValidKey[]>(
+        store,
+        index,
+        value,
+        (source, query) => source.getAllKeys(query),
+        (records) => records.map((r) => r.id ?? r.key).filter((k): k is IDBValidKey => typeof k === 'string'),
+      ),
+    dbCount: (store, index, value) =>
+      byIndex<number>(
+        store,
+        index,
+        value,
+        (source, query) => source.count(query),
+        (records) => records.length,
+      ),
   };
 }

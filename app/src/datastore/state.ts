@@ -1,4 +1,5 @@
 import { DB_VERSION } from './constants';
+import type { MediaStoreName } from './constants';
 import type { MigrationCounts } from './types';
 
 /** The store's state on one screen; nothing of it outlives the screen except what it persisted. */
@@ -20,6 +21,10 @@ export interface StoreState {
   /** The user whose pending object-database writes have been replayed on this screen. */
   pendingReplayedFor: string | null;
   pendingReplay: Promise<void> | null;
+  /** Per media store, the user whose metadata has been checked against the records on this screen. */
+  metaInStepFor: Partial<Record<MediaStoreName, string>>;
+  /** The recovery of an import that a closed app cut off; every database access waits for it. */
+  recovery: Promise<void> | null;
 }
 
 export function createState(objectDbAvailable: boolean, currentUserId: string | null, fastMode: boolean): StoreState {
@@ -36,6 +41,8 @@ export function createState(objectDbAvailable: boolean, currentUserId: string | 
     migrating: null,
     pendingReplayedFor: null,
     pendingReplay: null,
+    metaInStepFor: {},
+    recovery: null,
   };
 }
 
@@ -65,4 +72,5 @@ export function resetPerUserWork(state: StoreState): void {
   state.migrating = null;
   state.pendingReplayedFor = null;
   state.pendingReplay = null;
+  state.metaInStepFor = {};
 }

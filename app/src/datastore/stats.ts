@@ -4,6 +4,7 @@ import type { StoreContext } from './context';
 import { PENDING_RELATIVE_KEY } from './pending';
 import type { CityOperations } from './cities';
 import type { MediaOperations } from './media';
+import { ensureMetaInStep } from './media-meta';
 import type { Result, Stats, StorageInfo } from './types';
 
 export interface StatsOperations {
@@ -25,10 +26,10 @@ export async function deleteOwnRecords(
 ): Promise<void> {
   for (const store of stores) {
     try {
-      const records = await ctx.db.dbGetAllByIndex<unknown>(store, 'userId', userId);
-      for (const record of records) {
-        if (!ctx.ownedByUser(record) || typeof record.id !== 'string' || keep(store, record.id)) continue;
-        await ctx.db.dbDelete(store, record.id);
+      // Keys only: the index holds exactly the user's records, and photo data need not be read to delete them.
+      for (const key of await ctx.db.dbGetAllKeysByIndex(store, 'userId', userId)) {
+        if (typeof key !== 'string' || keep(store, key)) continue;
+        await ctx.db.dbDelete(store, key);
       }
     } catch (error) {
       ctx.diag.warn('[DataStore] 清除数据库中的用户数据失败', store, error);
@@ -39,17 +40,53 @@ export async function deleteOwnRecords(
 export function createStatsOperations(
   ctx: StoreContext,
   cities: Pick<CityOperations, 'getAllCities'>,
-  media: Pick<MediaOperations, 'getAudioByCity' | 'getAllPhotos'>,
+  media: Pick<MediaOperations, '_migrateLargeFiles'>,
 ): StatsOperations {
+  const ownKeyValue = (prefix: string): number =>
+    ctx.kv.lsListByPrefix(prefix).filter((e) => ctx.ownedByUser(e.value)).length;
+
+  /** As many as `getAllPhotos` would list, counted without reading a photo. */
+  async function countPhotos(userId: string): Promise<number> {
+    if (ctx.state.useObjectDb) {
+      try {
+        return await ctx.db.dbCount(STORES.PHOTOS, 'userId', userId);
+      } catch (error) {
+        ctx.diag.warn('[DataStore] 统计数据库照片失败，改数本地存储', error);
+      }
+    }
+    return ownKeyValue('photo_');
+  }
+
+  /** As many as `getAudioByCity` would list for each of the cities, from one read of the metadata. */
+  async function countAudio(userId: string, cityNames: string[]): Promise<number> {
+    if (ctx.state.useObjectDb) {
+      try {
+        await ensureMetaInStep(ctx, STORES.AUDIO);
+        const perCity = new Map<string, number>();
+        for (const meta of await ctx.db.dbGetAllByIndex<unknown>(STORES.AUDIO_META, 'userId', userId)) {
+          if (ctx.ownedByUser(meta) && typeof meta.cityName === 'string') {
+            perCity.set(meta.cityName, (perCity.get(meta.cityName) ?? 0) + 1);
+          }
+        }
+        return cityNames.reduce((sum, name) => sum + (perCity.get(name) ?? 0), 0);
+      } catch (error) {
+        ctx.diag.warn('[DataStore] 统计数据库音频失败，改数本地存储', error);
+      }
+    }
+    return cityNames.reduce((sum, name) => sum + ownKeyValue(`audio_${name}_`), 0);
+  }
+
   async function getStats(): Promise<Stats> {
     const all = await cities.getAllCities();
-    let totalAudio = 0;
-    let totalLogs = 0;
-    for (const city of all) {
-      totalAudio += (await media.getAudioByCity(city.cityName)).length;
-      if (typeof city.diary === 'string' && city.diary.trim() !== '') totalLogs++;
-    }
-    const totalPhotos = (await media.getAllPhotos()).length;
+    const totalLogs = all.filter((c) => typeof c.diary === 'string' && c.diary.trim() !== '').length;
+    const userId = ctx.userId();
+    if (!userId) return { totalCities: all.length, totalPhotos: 0, totalAudio: 0, totalLogs };
+    await media._migrateLargeFiles();
+    const totalAudio = await countAudio(
+      userId,
+      all.map((c) => c.cityName),
+    );
+    const totalPhotos = await countPhotos(userId);
     return { totalCities: all.length, totalPhotos, totalAudio, totalLogs };
   }
 

@@ -148,3 +148,35 @@ export interface CloudBundle {
   userProfile?: unknown;
   [field: string]: unknown;
 }
+
+/** A photo's or recording's record without its data. */
+export interface MediaMeta {
+  id: string;
+  cityName: string;
+  filename: string;
+  type: string;
+  size: number;
+  createdAt: string;
+  /** Recordings. */
+  duration?: number;
+}
+
+/** A read that failed is never an empty list: callers that decide on the answer must be able to tell. */
+export type Listing<T> = { ok: true; items: T[] } | { ok: false; error: string };
+export type ItemRead<T> = { ok: true; item: T | null } | { ok: false; error: string };
+
+export type PhotoPlanItem = { keepId: string } | { file: Blob; fileName: string };
+export type AudioPlan = { keepId: string } | { file: Blob; fileName: string; duration?: number } | null;
+
+export interface ReplaceResult {
+  /** False when any write or delete failed. */
+  success: boolean;
+  message: string;
+  /** Ids left untouched (not decoded, not rewritten). */
+  kept: string[];
+  written: { id: string; filename: string }[];
+  /** Items that could not be stored. */
+  failed: { filename: string; error: string }[];
+  /** Stored ids deleted because the plan did not keep them. */
+  removed: string[];
+}

@@ -17,7 +17,7 @@ export interface UserOperations {
   getUserCount(): Promise<number>;
   canRegisterNewUser(): Promise<boolean>;
   deleteUser(userId: string): Promise<Result>;
-  setUserProfile(profile: UserRecord): Promise<Result>;
+  setUserProfile(profile: UserRecord | null | undefined): Promise<Result>;
   getUserProfile(): Promise<ProfileRecord | null>;
   savePetAvatar(imageData: string, type?: string): Promise<Result>;
   getPetAvatar(): Promise<PetAvatarEntry | null>;
@@ -118,7 +118,7 @@ export function createUserOperations(ctx: StoreContext, setCurrentUser: (id: str
     return { success: true, message: '用户删除成功' };
   }
 
-  async function setUserProfile(profile: UserRecord): Promise<Result> {
+  async function setUserProfile(profile: UserRecord | null | undefined): Promise<Result> {
     try {
       const userId = nonEmpty(profile?.id) ?? nonEmpty(profile?.phone);
       if (!userId) {

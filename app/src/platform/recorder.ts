@@ -60,7 +60,9 @@ export interface RecorderDeps {
 
 export function createVoiceRecorder(deps: RecorderDeps = {}): VoiceRecorder {
   const { bridge = capacitorBridge, plugin = NativeVoiceRecorder, now = () => Date.now() } = deps;
-  const mediaDevices = injected(deps, 'mediaDevices', () => globalThis.navigator?.mediaDevices);
+  const mediaDevices = injected(deps, 'mediaDevices', () =>
+    typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+  );
   const Recorder = injected(deps, 'MediaRecorder', () => globalThis.MediaRecorder);
   if (hasNativePlugin(bridge, 'VoiceRecorder')) return nativeRecorder(plugin);
   if (typeof mediaDevices?.getUserMedia === 'function' && typeof Recorder === 'function') {

@@ -78,7 +78,7 @@ function phoneApp() {
     await http.once(SMS_SEND_PATH, { body: { phone } });
     const lines = (await readFile(outbox, 'utf8')).trim().split('\n');
     const sent = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone);
-    const answer = await http.once(SMS_VERIFY_PATH, { body: { phone, code: sent.at(-1)?.code } });
+    const answer = await http.once(SMS_VERIFY_PATH, { body: { phone, code: sent.at(-1)?.code ?? '' } });
     const token = (answer.body as { token?: string }).token;
     if (token) tokens.set(phone, token);
     return answer;

@@ -1,4 +1,5 @@
 import { USER_REGISTER_PATH, USER_VERIFY_PATH } from '../../../protocol/paths';
+import type { CloudUser, UserVerifyReply, UserVerifyRequest } from '../../../protocol/index';
 import type { SyncHttp } from './http';
 import type { TokenStore } from './tokens';
 
@@ -27,7 +28,12 @@ export interface CloudAccountsEnv {
 
 const SENSITIVE_WORD_MARK = '敏感词';
 
-function field<T>(body: unknown, name: string, guard: (v: unknown) => v is T): T | undefined {
+/** A field of an answer, read only when it has the type the guard checks: answers come off the network. */
+function field<T>(
+  body: unknown,
+  name: keyof UserVerifyReply | keyof CloudUser | 'error',
+  guard: (v: unknown) => v is T,
+): T | undefined {
   if (!body || typeof body !== 'object') return undefined;
   const value = (body as Record<string, unknown>)[name];
   return guard(value) ? value : undefined;
@@ -47,7 +53,7 @@ export function createCloudAccounts(env: CloudAccountsEnv) {
   return {
     /** Asks the server whether it knows the account; never raises. */
     async verifyOnCloud(username?: string, phone?: string, password?: string): Promise<CloudVerifyOutcome> {
-      const body: Record<string, string> = {};
+      const body: UserVerifyRequest = {};
       if (username) body.username = username;
       if (phone) body.phone = phone;
       if (password) body.password = password;

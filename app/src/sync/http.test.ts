@@ -30,7 +30,7 @@ describe('retrying request', () => {
       new TypeError('Failed to fetch'),
       { status: 200, body: '{"ok":1}' },
     ]);
-    const answer = await http.withRetry('/api/feedback', { body: { content: 'x' } });
+    const answer = await http.withRetry('/api/feedback', { body: { content: 'x', email: 'a@b.cn' } });
     expect(answer.body).toEqual({ ok: 1 });
     expect(calls).toHaveLength(3);
     expect(waits).toEqual([500, 1000]);
@@ -43,7 +43,7 @@ describe('retrying request', () => {
     ['the transport failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
   ])('raises %s after the last attempt', async (_name, reply, text) => {
     const { http, calls, waits } = fakeServer([reply, reply, reply]);
-    const failure = http.withRetry('/api/sync/upload', { body: {} });
+    const failure = http.withRetry('/api/sync/upload', { body: { userId: 'u1', cities: [] } });
     await expect(failure).rejects.toThrow(SyncRequestError);
     await expect(failure).rejects.toThrow(text);
     expect(calls).toHaveLength(3);
@@ -52,11 +52,11 @@ describe('retrying request', () => {
 
   it('sends JSON with its content type, percent-encodes queries and carries the token', async () => {
     const { http, calls } = fakeServer([{ status: 200 }, { status: 200 }]);
-    await http.withRetry('/api/sync/upload', { body: { userId: 'u1' }, token: 'tok' });
+    await http.withRetry('/api/sync/upload', { body: { userId: 'u1', cities: [] }, token: 'tok' });
     await http.withRetry('/api/sync/download-photo', { query: { userId: 'u 1', photoId: 'user_u1_北京市_a&b.jpg' } });
     const [post, get] = calls;
     expect(post?.init.method).toBe('POST');
-    expect(post?.init.body).toBe('{"userId":"u1"}');
+    expect(post?.init.body).toBe('{"userId":"u1","cities":[]}');
     expect(post?.init.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
     expect(get?.init.method).toBe('GET');
     expect(get?.init.headers).not.toHaveProperty('Authorization');

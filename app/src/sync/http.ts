@@ -1,3 +1,4 @@
+import type { RequestBodyOf } from '../../../protocol/index';
 import { syncServerBaseUrl } from '../config';
 
 export interface SyncAnswer {
@@ -7,10 +8,11 @@ export interface SyncAnswer {
   body: unknown;
 }
 
-export interface SyncCall {
+/** A call to `P`; for the server's own paths the body must be what that path's schema takes. */
+export interface SyncCall<P extends string = string> {
   method?: 'GET' | 'POST';
   /** JSON body of a POST. */
-  body?: unknown;
+  body?: RequestBodyOf<P>;
   /** Query values of a GET; each is percent-encoded. */
   query?: Record<string, string>;
   /** Session token proving the account, sent as a bearer credential. */
@@ -68,12 +70,12 @@ export interface SyncHttp {
    * One attempt with a 10-second limit. Any HTTP status is an answer (callers read the reply
    * whatever the status); a transport failure or the limit raises.
    */
-  once(path: string, call?: SyncCall, limitMs?: number): Promise<SyncAnswer>;
+  once<P extends string>(path: P, call?: SyncCall<P>, limitMs?: number): Promise<SyncAnswer>;
   /**
    * Up to `retries` + 1 attempts, waiting 500 ms times the attempt number in between. A 2xx answer
    * ends it; after the last attempt the last error is raised with the server's text.
    */
-  withRetry(path: string, call?: SyncCall, retries?: number): Promise<SyncAnswer>;
+  withRetry<P extends string>(path: P, call?: SyncCall<P>, retries?: number): Promise<SyncAnswer>;
 }
 
 export function createSyncHttp(env: SyncHttpEnv = browserSyncHttpEnv()): SyncHttp {

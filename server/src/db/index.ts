@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import pg from 'pg';
-import { migrations as defaultMigrations } from './migrations.js';
+import { migrations as defaultMigrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -27,7 +27,7 @@ const INT8_OID = 20;
 
 // Times and byte counts are bigint columns; they stay far below 2^53, so they are read as numbers on
 // PostgreSQL too, as better-sqlite3 reads them.
-const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+const getTypeParser = ((oid: number, format?: 'text' | 'binary'): unknown =>
   oid === INT8_OID && format !== 'binary'
     ? (value: string) => Number(value)
     : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser;
@@ -70,8 +70,8 @@ export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): Data
 
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly list: Record<string, Migration>) {}
-  async getMigrations() {
-    return this.list;
+  getMigrations() {
+    return Promise.resolve(this.list);
   }
 }
 
@@ -91,6 +91,11 @@ function transactional(db: Kysely<Database>, list: Record<string, Migration>): R
   );
 }
 
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
 /** Brings the schema up to date; a failed migration is rolled back and reported, never half applied. */
 export async function migrateToLatest(
   db: Kysely<Database>,
@@ -100,7 +105,7 @@ export async function migrateToLatest(
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Database migration ${failed} failed: ${describe(error)}`);
   }
   return (results ?? []).map((r) => r.migrationName);
 }

@@ -42,6 +42,9 @@ export interface BackupsTable {
   owner_id: string;
   bundle: string;
   uploaded_at: number;
+  /** The session whose finalize committed it, and the SHA-256 of the lists it named. */
+  session_id: string | null;
+  lists_digest: string | null;
 }
 
 export type MediaKind = 'photo' | 'audio';
@@ -63,6 +66,8 @@ export interface MediaColumns {
   content_type: string;
   content_key: string;
   byte_length: number;
+  /** SHA-256 of the bytes in lower-case hex; null on rows stored before digests were kept. */
+  digest: string | null;
 }
 
 export interface MediaTable extends MediaColumns {
@@ -105,6 +110,13 @@ export interface RateLimitsTable {
   window_ends_at: number;
 }
 
+/** Which process may run a periodic task until when. */
+export interface MaintenanceLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -116,4 +128,5 @@ export interface Database {
   media_blobs: MediaBlobsTable;
   feedback: FeedbackTable;
   rate_limits: RateLimitsTable;
+  maintenance_leases: MaintenanceLeasesTable;
 }

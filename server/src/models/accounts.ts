@@ -12,9 +12,13 @@ export const accounts = {
 
   insert: (db: Executor, account: Account) => db.insertInto('accounts').values(account).execute(),
 
-  /** Counts a wrong password, starting a new window when the last one has run out. */
-  countFailure: (db: Executor, id: string, at: number, windowMs: number) =>
-    db
+  /**
+   * Counts a password check before it is made, starting a new window when the last one has run out,
+   * unless the window already holds `max` of them. One statement, so parallel checks cannot all read
+   * the same count: answers whether this check may go ahead.
+   */
+  async claimGuess(db: Executor, id: string, at: number, windowMs: number, max: number): Promise<boolean> {
+    const result = await db
       .updateTable('accounts')
       .set((eb) => ({
         password_failures: eb
@@ -31,10 +35,19 @@ export const accounts = {
           .end(),
       }))
       .where('id', '=', id)
-      .execute(),
+      .where((eb) => eb.or([eb('password_failures', '<', max), eb('failures_since', '<=', at - windowMs)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  },
 
-  clearFailures: (db: Executor, id: string) =>
-    db.updateTable('accounts').set({ password_failures: 0, failures_since: 0 }).where('id', '=', id).execute(),
+  /** Takes back the count of one check that turned out right. */
+  releaseGuess: (db: Executor, id: string) =>
+    db
+      .updateTable('accounts')
+      .set((eb) => ({ password_failures: eb('password_failures', '-', 1) }))
+      .where('id', '=', id)
+      .where('password_failures', '>', 0)
+      .execute(),
 
   deleteById: (db: Executor, id: string) => db.deleteFrom('accounts').where('id', '=', id).execute(),
 };

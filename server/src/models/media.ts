@@ -12,7 +12,7 @@ export const media = {
   listMeta: (db: Executor, ownerId: string) =>
     db
       .selectFrom('media')
-      .select(['kind', 'media_id', 'city_name', 'filename', 'mime_type', 'size', 'duration', 'created_at'])
+      .select(['kind', 'media_id', 'city_name', 'filename', 'mime_type', 'size', 'duration', 'created_at', 'digest'])
       .where('owner_id', '=', ownerId)
       .orderBy('position')
       .execute(),

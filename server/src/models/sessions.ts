@@ -9,6 +9,10 @@ export const sessions = {
   findByTokenHash: (db: Executor, tokenHash: string) =>
     db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(),
 
+  async exists(db: Executor, id: string): Promise<boolean> {
+    return (await db.selectFrom('sessions').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  },
+
   deleteByPhone: (db: Executor, phone: string) => db.deleteFrom('sessions').where('phone', '=', phone).execute(),
 
   deleteExpired: (db: Executor, now: number) => db.deleteFrom('sessions').where('expires_at', '<=', now).execute(),

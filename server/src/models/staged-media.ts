@@ -29,6 +29,7 @@ export const stagedMedia = {
           content_type: row.content_type,
           content_key: row.content_key,
           byte_length: row.byte_length,
+          digest: row.digest,
           staged_at: row.staged_at,
         }),
       )

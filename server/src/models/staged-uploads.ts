@@ -1,3 +1,4 @@
+import type { Engine } from '../db/index.js';
 import type { StagedUploadsTable } from '../db/schema.js';
 import type { Executor } from './executor.js';
 
@@ -11,6 +12,20 @@ export const stagedUploads = {
       .where('owner_id', '=', ownerId)
       .where('session_id', '=', sessionId)
       .executeTakeFirst(),
+
+  /**
+   * Locks the upload's row until the transaction ends (PostgreSQL; SQLite holds its write lock
+   * already) and tells whether it is there. Without the bundle, which may be megabytes.
+   */
+  async lock(db: Executor, engine: Engine, ownerId: string, sessionId: string): Promise<boolean> {
+    let query = db
+      .selectFrom('staged_uploads')
+      .select('started_at')
+      .where('owner_id', '=', ownerId)
+      .where('session_id', '=', sessionId);
+    if (engine === 'postgres') query = query.forUpdate();
+    return (await query.executeTakeFirst()) !== undefined;
+  },
 
   /** Without the bundle, which may be megabytes and is not needed to know the upload is there. */
   async exists(db: Executor, ownerId: string, sessionId: string): Promise<boolean> {
@@ -44,6 +59,11 @@ export const stagedUploads = {
 
   delete: (db: Executor, ownerId: string, sessionId: string) =>
     db.deleteFrom('staged_uploads').where('owner_id', '=', ownerId).where('session_id', '=', sessionId).execute(),
+
+  lockAllOfOwner: (db: Executor, engine: Engine, ownerId: string) => {
+    const query = db.selectFrom('staged_uploads').select('session_id').where('owner_id', '=', ownerId);
+    return (engine === 'postgres' ? query.forUpdate() : query).execute();
+  },
 
   deleteByOwner: (db: Executor, ownerId: string) =>
     db.deleteFrom('staged_uploads').where('owner_id', '=', ownerId).execute(),

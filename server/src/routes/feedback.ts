@@ -1,11 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { FEEDBACK_MAX_LENGTH, FEEDBACK_PATH, isFeedbackEmail } from '../../../protocol/index.js';
-import type { FeedbackRequest, SuccessReply } from '../../../protocol/index.js';
+import {
+  FEEDBACK_MAX_LENGTH,
+  FEEDBACK_PATH,
+  FeedbackRequestSchema,
+  SuccessReplySchema,
+  isFeedbackEmail,
+} from '../../../protocol/index.js';
 import { newId } from '../auth/tokens.js';
 import type { Services } from '../context.js';
 import { refuse } from '../errors.js';
 import { feedback } from '../models/feedback.js';
-import { KIB, SUCCESS_REPLY, perAddress, text } from './schemas.js';
+import { KIB, perAddress } from './schemas.js';
 
 function feedbackProblem(content: string, email: string): string | undefined {
   if (!content) return '请输入反馈内容';
@@ -15,20 +21,14 @@ function feedbackProblem(content: string, email: string): string | undefined {
   return undefined;
 }
 
-export function feedbackRoutes(app: FastifyInstance, services: Services) {
-  app.post<{ Body: FeedbackRequest; Reply: SuccessReply }>(
+export function feedbackRoutes(root: FastifyInstance, services: Services) {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     FEEDBACK_PATH,
     {
       bodyLimit: 16 * KIB,
       config: { ...perAddress(10, '10 minutes') },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['content', 'email'],
-          properties: { content: text(4000), email: text(320) },
-        },
-        response: { 200: SUCCESS_REPLY },
-      },
+      schema: { body: FeedbackRequestSchema, response: { 200: SuccessReplySchema } },
     },
     async (request) => {
       const content = request.body.content.trim();
@@ -37,7 +37,7 @@ export function feedbackRoutes(app: FastifyInstance, services: Services) {
       if (problem) throw refuse.badRequest(problem);
       const { db } = services.deps.store;
       await feedback.insert(db, { id: newId(), content, email, created_at: services.deps.now() });
-      return { success: true };
+      return { success: true as const };
     },
   );
 }

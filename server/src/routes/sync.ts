@@ -1,5 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  AudioMessageSchema,
+  AudioQuerySchema,
+  DownloadQuerySchema,
+  FinalizeMessageSchema,
+  MediaReplySchema,
+  PhotoMessageSchema,
+  PhotoQuerySchema,
   SYNC_DOWNLOAD_AUDIO_PATH,
   SYNC_DOWNLOAD_PATH,
   SYNC_DOWNLOAD_PHOTO_PATH,
@@ -7,18 +15,13 @@ import {
   SYNC_UPLOAD_AUDIO_PATH,
   SYNC_UPLOAD_PATH,
   SYNC_UPLOAD_PHOTO_PATH,
+  SuccessReplySchema,
+  UploadedBundleSchema,
 } from '../../../protocol/index.js';
-import type {
-  AudioMessage,
-  DownloadedBundle,
-  FinalizeMessage,
-  PhotoMessage,
-  SuccessReply,
-  UploadedBundle,
-} from '../../../protocol/index.js';
+import type { DownloadedBundle, UploadedBundle } from '../../../protocol/index.js';
 import type { Services } from '../context.js';
 import type { Uploader } from '../services/sync.js';
-import { MIB, SUCCESS_REPLY, USER_ID, text } from './schemas.js';
+import { MIB } from './schemas.js';
 
 // A 15 MB recording is about 20 MB as Base64; the basic bundle may carry a 2 MiB profile photo inline
 // and config entries of up to 50,000 characters each; a photo file is at most 5 MB.
@@ -29,77 +32,10 @@ export const BODY_LIMITS = {
   finalize: 2 * MIB,
 };
 
-const TEXT = text(1024);
-const MEDIA_ID = text(1024, 1);
-const CITY_NAME = text(200, 1);
-
-const CITY = {
-  type: 'object',
-  required: ['cityName'],
-  properties: { cityName: CITY_NAME, diary: { type: 'string' } },
-} as const;
-
-const BUNDLE = {
-  type: 'object',
-  required: ['userId', 'cities'],
-  properties: {
-    userId: USER_ID,
-    timestamp: { type: 'string', maxLength: 64 },
-    type: { type: 'string', maxLength: 64, default: 'full_backup' },
-    cities: { type: 'array', maxItems: 5000, items: CITY },
-    photos: { type: 'array', default: [] },
-    audio: { type: 'array', default: [] },
-    logs: { type: 'array', default: [] },
-    config: {
-      type: 'array',
-      maxItems: 10000,
-      default: [],
-      items: {
-        type: 'object',
-        required: ['key', 'value'],
-        properties: { key: TEXT, value: { type: 'string' } },
-      },
-    },
-    userInfo: {
-      type: 'object',
-      properties: {
-        username: { type: 'string', maxLength: 256, default: '' },
-        phone: { type: 'string', maxLength: 64, default: '' },
-        avatarImage: { type: ['string', 'null'], default: null },
-        avatar: { type: ['string', 'null'], maxLength: 1024, default: null },
-      },
-    },
-  },
-} as const;
-
-function mediaItem(withDuration: boolean) {
-  return {
-    type: 'object',
-    required: ['id', 'cityName', 'data'],
-    properties: {
-      id: MEDIA_ID,
-      cityName: CITY_NAME,
-      filename: TEXT,
-      // No length keyword: the validator would walk the whole Base64 text to count characters.
-      data: { type: 'string' },
-      type: text(256),
-      size: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-      createdAt: text(64),
-      ...(withDuration ? { duration: { type: 'number', minimum: 0, maximum: 1e9 } } : {}),
-    },
-  } as const;
-}
-
-const OWNER_QUERY = (idField: string) =>
-  ({
-    type: 'object',
-    required: ['userId', idField],
-    properties: { userId: USER_ID, [idField]: MEDIA_ID },
-  }) as const;
-
 const FIELD_ERRORS = { userId: '用户标识不正确' };
 
-export function syncRoutes(app: FastifyInstance, services: Services) {
+export function syncRoutes(root: FastifyInstance, services: Services) {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { guard, sync } = services;
 
   const uploader = (request: FastifyRequest, userId: string): Uploader => ({
@@ -107,114 +43,78 @@ export function syncRoutes(app: FastifyInstance, services: Services) {
     sessionId: guard.owner(request, userId).id,
   });
   const onRequest = guard.authenticate;
+  // Uploads are admitted once the session is known, before their (possibly large) bodies are read.
+  const onUpload = [guard.authenticate, services.uploads.admit];
 
-  app.post<{ Body: UploadedBundle; Reply: SuccessReply }>(
+  app.post(
     SYNC_UPLOAD_PATH,
     {
-      onRequest,
+      onRequest: onUpload,
       bodyLimit: BODY_LIMITS.bundle,
       config: { fieldErrors: FIELD_ERRORS },
-      schema: { body: BUNDLE, response: { 200: SUCCESS_REPLY } },
+      schema: { body: UploadedBundleSchema, response: { 200: SuccessReplySchema } },
     },
     async (request) => {
-      const bundle = request.body;
-      bundle.timestamp ??= new Date(services.deps.now()).toISOString();
+      const bundle: UploadedBundle = request.body;
       await sync.stageBundle(uploader(request, bundle.userId), bundle);
-      return { success: true };
+      return { success: true } as const;
     },
   );
 
-  app.post<{ Body: PhotoMessage; Reply: SuccessReply }>(
+  app.post(
     SYNC_UPLOAD_PHOTO_PATH,
     {
-      onRequest,
+      onRequest: onUpload,
       bodyLimit: BODY_LIMITS.photo,
       config: { fieldErrors: FIELD_ERRORS },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userId', 'photo'],
-          properties: { userId: USER_ID, photo: mediaItem(false) },
-        },
-        response: { 200: SUCCESS_REPLY },
-      },
+      schema: { body: PhotoMessageSchema, response: { 200: MediaReplySchema } },
     },
-    async (request) => {
-      await sync.stagePhoto(uploader(request, request.body.userId), request.body.photo);
-      return { success: true };
-    },
+    async (request) => sync.stagePhoto(uploader(request, request.body.userId), request.body.photo),
   );
 
-  app.post<{ Body: AudioMessage; Reply: SuccessReply }>(
+  app.post(
     SYNC_UPLOAD_AUDIO_PATH,
     {
-      onRequest,
+      onRequest: onUpload,
       bodyLimit: BODY_LIMITS.audio,
       config: { fieldErrors: FIELD_ERRORS },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userId', 'audio'],
-          properties: { userId: USER_ID, audio: mediaItem(true) },
-        },
-        response: { 200: SUCCESS_REPLY },
-      },
+      schema: { body: AudioMessageSchema, response: { 200: MediaReplySchema } },
     },
-    async (request) => {
-      await sync.stageAudio(uploader(request, request.body.userId), request.body.audio);
-      return { success: true };
-    },
+    async (request) => sync.stageAudio(uploader(request, request.body.userId), request.body.audio),
   );
 
-  app.post<{ Body: FinalizeMessage; Reply: SuccessReply }>(
+  app.post(
     SYNC_FINALIZE_PATH,
     {
       onRequest,
       bodyLimit: BODY_LIMITS.finalize,
       config: { fieldErrors: FIELD_ERRORS },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userId'],
-          properties: {
-            userId: USER_ID,
-            photoIds: { type: 'array', maxItems: 20000, default: [], items: MEDIA_ID },
-            audioIds: { type: 'array', maxItems: 20000, default: [], items: MEDIA_ID },
-          },
-        },
-        response: { 200: SUCCESS_REPLY },
-      },
+      schema: { body: FinalizeMessageSchema, response: { 200: SuccessReplySchema } },
     },
     async (request) => {
-      const { userId, photoIds, audioIds } = request.body;
+      const { userId, photoIds = [], audioIds = [] } = request.body;
       await sync.finalize(uploader(request, userId), photoIds, audioIds);
-      return { success: true };
+      return { success: true } as const;
     },
   );
 
-  app.get<{ Querystring: { userId: string; mode: 'basic' }; Reply: DownloadedBundle }>(
+  app.get(
     SYNC_DOWNLOAD_PATH,
     {
       onRequest,
       config: { fieldErrors: { ...FIELD_ERRORS, mode: '不支持的下载方式' } },
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['userId'],
-          properties: { userId: USER_ID, mode: { type: 'string', enum: ['basic'], default: 'basic' } },
-        },
-      },
+      schema: { querystring: DownloadQuerySchema },
     },
-    async (request) => {
+    async (request): Promise<DownloadedBundle> => {
       guard.owner(request, request.query.userId);
       return sync.downloadBasic(request.query.userId);
     },
   );
 
   // Media answers come serialized from the service rather than through a schema.
-  app.get<{ Querystring: { userId: string; photoId: string } }>(
+  app.get(
     SYNC_DOWNLOAD_PHOTO_PATH,
-    { onRequest, config: { fieldErrors: FIELD_ERRORS }, schema: { querystring: OWNER_QUERY('photoId') } },
+    { onRequest, config: { fieldErrors: FIELD_ERRORS }, schema: { querystring: PhotoQuerySchema } },
     async (request, reply) => {
       guard.owner(request, request.query.userId);
       const answer = await sync.downloadPhoto(request.query.userId, request.query.photoId);
@@ -222,9 +122,9 @@ export function syncRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.get<{ Querystring: { userId: string; audioId: string } }>(
+  app.get(
     SYNC_DOWNLOAD_AUDIO_PATH,
-    { onRequest, config: { fieldErrors: FIELD_ERRORS }, schema: { querystring: OWNER_QUERY('audioId') } },
+    { onRequest, config: { fieldErrors: FIELD_ERRORS }, schema: { querystring: AudioQuerySchema } },
     async (request, reply) => {
       guard.owner(request, request.query.userId);
       const answer = await sync.downloadAudio(request.query.userId, request.query.audioId);

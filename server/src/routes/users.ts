@@ -1,72 +1,45 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { USER_DELETE_PATH, USER_REGISTER_PATH, USER_VERIFY_PATH } from '../../../protocol/index.js';
-import type {
-  SuccessReply,
-  UserDeleteRequest,
-  UserRegisterReply,
-  UserRegisterRequest,
-  UserVerifyReply,
-  UserVerifyRequest,
+import {
+  SuccessReplySchema,
+  USER_DELETE_PATH,
+  USER_REGISTER_PATH,
+  USER_VERIFY_PATH,
+  UserDeleteRequestSchema,
+  UserRegisterReplySchema,
+  UserRegisterRequestSchema,
+  UserVerifyReplySchema,
+  UserVerifyRequestSchema,
 } from '../../../protocol/index.js';
 import type { Services } from '../context.js';
-import { CLOUD_USER, KIB, PHONE, SHORT_TEXT, SUCCESS_REPLY, perAddress, text } from './schemas.js';
+import { KIB, perAddress } from './schemas.js';
 
-const PASSWORD = { type: 'string', minLength: 1, maxLength: 256 } as const;
 const FIELD_ERRORS = { phone: '请输入正确的手机号', username: '用户名不正确', password: '密码不正确' };
 
-export function userRoutes(app: FastifyInstance, services: Services) {
-  app.post<{ Body: UserRegisterRequest; Reply: UserRegisterReply }>(
+export function userRoutes(root: FastifyInstance, services: Services) {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     USER_REGISTER_PATH,
     {
       onRequest: services.guard.authenticate,
       bodyLimit: 4 * KIB,
       config: { ...perAddress(10, '1 minute'), fieldErrors: FIELD_ERRORS },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'phone', 'password'],
-          properties: { username: text(64, 1), phone: PHONE, password: PASSWORD },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, token: { type: 'string' }, user: CLOUD_USER },
-            required: ['success', 'token', 'user'],
-          },
-        },
-      },
+      schema: { body: UserRegisterRequestSchema, response: { 200: UserRegisterReplySchema } },
     },
     async (request) => {
       // Every registration follows an SMS check of its phone, whose token is the proof here.
       services.guard.owner(request, request.body.phone);
       const { token, user } = await services.accounts.register(request.body);
-      return { success: true, token, user };
+      return { success: true as const, token, user };
     },
   );
 
-  app.post<{ Body: UserVerifyRequest; Reply: UserVerifyReply }>(
+  app.post(
     USER_VERIFY_PATH,
     {
       bodyLimit: 4 * KIB,
       config: { ...perAddress(30, '1 minute'), fieldErrors: FIELD_ERRORS },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { phone: SHORT_TEXT, username: SHORT_TEXT, password: SHORT_TEXT },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              verified: { type: 'boolean' },
-              exists: { type: 'boolean' },
-              user: CLOUD_USER,
-              token: { type: 'string' },
-            },
-            required: ['verified', 'exists'],
-          },
-        },
-      },
+      schema: { body: UserVerifyRequestSchema, response: { 200: UserVerifyReplySchema } },
     },
     async (request) => {
       const given = (value: string | undefined) => (value ? value : undefined);
@@ -82,23 +55,20 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.post<{ Body: UserDeleteRequest; Reply: SuccessReply }>(
+  app.post(
     USER_DELETE_PATH,
     {
       onRequest: services.guard.authenticate,
       bodyLimit: 4 * KIB,
       config: { ...perAddress(10, '1 minute'), fieldErrors: FIELD_ERRORS },
-      schema: {
-        body: { type: 'object', required: ['phone'], properties: { phone: PHONE, password: SHORT_TEXT } },
-        response: { 200: SUCCESS_REPLY },
-      },
+      schema: { body: UserDeleteRequestSchema, response: { 200: SuccessReplySchema } },
     },
     async (request) => {
       // The password is the phone's own, which a cloud restore may have made differ from ours, so the
       // session token is the proof of ownership.
       services.guard.owner(request, request.body.phone);
       await services.deleteAccount(request.body.phone);
-      return { success: true };
+      return { success: true as const };
     },
   );
 }

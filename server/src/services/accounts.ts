@@ -90,21 +90,16 @@ export function accountService({ db, passwords, sessions, sensitiveWords, now }:
           : { verified: false, exists: false };
       }
 
-      const at = now();
-      const locked =
+      // The check is counted before the hash is compared, so however many arrive at once, no more than
+      // the allowed number are ever compared in a window. A right password takes back its own count
+      // only: signing in does not give a guesser running alongside a fresh allowance.
+      const allowed =
         account !== undefined &&
-        account.password_failures >= PASSWORD_GUESSES.maxFailures &&
-        at - account.failures_since < PASSWORD_GUESSES.windowMs;
+        (await accounts.claimGuess(db, account.id, now(), PASSWORD_GUESSES.windowMs, PASSWORD_GUESSES.maxFailures));
       // A locked account still costs a hash check, so the answer's timing does not give the lock away.
-      const verified = await passwords.verify(input.password, locked ? undefined : account?.password_hash);
-      if (account && !locked) {
-        if (verified) {
-          if (account.password_failures > 0) await accounts.clearFailures(db, account.id);
-        } else {
-          await accounts.countFailure(db, account.id, at, PASSWORD_GUESSES.windowMs);
-        }
-      }
-      if (account && verified) {
+      const verified = await passwords.verify(input.password, allowed ? account.password_hash : undefined);
+      if (allowed && verified) {
+        await accounts.releaseGuess(db, account.id);
         return { verified: true, exists: true, user: toCloudUser(account), token: await sessions.issue(account.phone) };
       }
       const ownsPhone = account !== undefined && provenPhone === account.phone;

@@ -22,9 +22,17 @@ export interface StoredBundle {
   userInfo?: UploadedUserInfo;
 }
 
-export function toStoredBundle(bundle: UploadedBundle): StoredBundle {
-  const { userId, timestamp, type, cities, config, userInfo } = bundle;
-  return { userId, timestamp, type, cities, config, ...(userInfo ? { userInfo } : {}) };
+/** `at`: when it arrived, the timestamp of a bundle that carries none. */
+export function toStoredBundle(bundle: UploadedBundle, at: number): StoredBundle {
+  const { userId, cities, userInfo } = bundle;
+  return {
+    userId,
+    timestamp: bundle.timestamp ?? new Date(at).toISOString(),
+    type: bundle.type ?? 'full_backup',
+    cities,
+    config: bundle.config ?? [],
+    ...(userInfo ? { userInfo } : {}),
+  };
 }
 
 const CITY_FIELDS: [keyof UploadedCity, keyof DownloadedCity][] = [
@@ -50,8 +58,8 @@ function profileFrom(ownerId: string, info: UploadedUserInfo | undefined, accoun
   if (info) {
     const profile: DownloadedProfile = {
       id: ownerId,
-      username: info.username,
-      phone: info.phone,
+      username: info.username ?? '',
+      phone: info.phone ?? '',
       cartoon_avatar: info.avatar ?? null,
       avatar: info.avatarImage ?? null,
     };
@@ -67,7 +75,7 @@ function profileFrom(ownerId: string, info: UploadedUserInfo | undefined, accoun
 
 type MetaRow = Pick<
   MediaRow,
-  'kind' | 'media_id' | 'city_name' | 'filename' | 'mime_type' | 'size' | 'duration' | 'created_at'
+  'kind' | 'media_id' | 'city_name' | 'filename' | 'mime_type' | 'size' | 'duration' | 'created_at' | 'digest'
 >;
 
 export function toPhotoMeta(row: MetaRow): DownloadedPhotoMeta {
@@ -78,6 +86,7 @@ export function toPhotoMeta(row: MetaRow): DownloadedPhotoMeta {
     type: row.mime_type,
     size: row.size,
     created_at: row.created_at,
+    ...(row.digest ? { digest: row.digest } : {}),
   };
 }
 

@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
   AudioAnswer,
+  AudioItem,
+  MediaReply,
   PhotoAnswer,
-  UploadedAudio,
+  PhotoItem,
   UploadedBundle,
-  UploadedPhoto,
 } from '../../../protocol/index.js';
 import type { Clock } from '../clock.js';
 import type { MediaKind } from '../db/schema.js';
@@ -14,9 +16,12 @@ import { decodeDataUrl } from '../media/data-url.js';
 import type { MediaStorage } from '../media/storage.js';
 import { accounts } from '../models/accounts.js';
 import { backups } from '../models/backups.js';
+import { bytesHeldBy, referencedKeys } from '../models/content-keys.js';
 import type { Store } from '../models/executor.js';
+import { lockOwner } from '../models/locks.js';
 import { media } from '../models/media.js';
 import type { MediaRow } from '../models/media.js';
+import { sessions } from '../models/sessions.js';
 import { stagedMedia } from '../models/staged-media.js';
 import type { StagedMediaRow } from '../models/staged-media.js';
 import { stagedUploads } from '../models/staged-uploads.js';
@@ -30,6 +35,8 @@ export interface SyncDeps {
   sensitiveWords: readonly string[];
   now: Clock;
   log: FastifyBaseLogger;
+  /** Bytes of photos and recordings one account may hold, committed and staged together. */
+  accountQuotaBytes: number;
 }
 
 /** An upload nobody has added to for this long is abandoned; its staged bytes are reclaimed. */
@@ -37,8 +44,15 @@ export const STAGED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const NO_STAGED_UPLOAD = '上传已失效，请重新上传';
 export const NO_BACKUP = '云端暂无备份数据';
+export const NEED_DATA = '需要上传文件数据';
 
 const KIND_TEXT: Record<MediaKind, string> = { photo: '照片', audio: '录音' };
+
+export function quotaText(quotaBytes: number): string {
+  const gib = quotaBytes / 1024 ** 3;
+  const amount = gib >= 1 ? `${Number(gib.toFixed(1))} GB` : `${Math.max(1, Math.round(quotaBytes / 1024 ** 2))} MB`;
+  return `云端存储空间不足：每个账号最多保存 ${amount} 照片和录音，请删除部分照片或录音后重新上传`;
+}
 
 /** Who is uploading: the account, and the session whose staged upload this is. */
 export interface Uploader {
@@ -46,15 +60,27 @@ export interface Uploader {
   sessionId: string;
 }
 
-export function syncService({ store, media: storage, sensitiveWords, now, log }: SyncDeps) {
-  const { db } = store;
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
 
-  // Bytes are removed only after the rows that pointed at them are gone for good. A crash in between
-  // leaves unreferenced bytes behind, never a reference to missing bytes.
+/** What a finalize named, so a repeated one can be recognised. */
+function listsDigest(photoIds: readonly string[], audioIds: readonly string[]): string {
+  return sha256Hex(JSON.stringify([photoIds, audioIds]));
+}
+
+export function syncService({ store, media: storage, sensitiveWords, now, log, accountQuotaBytes }: SyncDeps) {
+  const { db, engine } = store;
+
+  // Bytes are removed only after the rows that pointed at them are gone for good, and only when no
+  // other row (a reused copy in another upload, the committed backup) still points at them. A crash
+  // in between leaves unreferenced bytes for the sweep, never a reference to missing bytes.
   async function discard(keys: readonly string[]) {
     if (keys.length === 0) return;
     try {
-      await storage.delete(keys);
+      const stillUsed = await referencedKeys(db, [...new Set(keys)]);
+      const unused = [...new Set(keys)].filter((k) => !stillUsed.has(k));
+      if (unused.length > 0) await storage.delete(unused);
     } catch (error) {
       log.warn({ err: error, count: keys.length }, 'media bytes not removed');
     }
@@ -62,7 +88,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log }:
 
   function sensitiveContent(bundle: UploadedBundle): string | undefined {
     if (sensitiveWords.length === 0) return undefined;
-    if (bundle.userInfo && findSensitiveWord(bundle.userInfo.username, sensitiveWords)) {
+    if (bundle.userInfo?.username && findSensitiveWord(bundle.userInfo.username, sensitiveWords)) {
       return '昵称包含敏感词，请在个人中心修改后重新上传';
     }
     for (const city of bundle.cities) {
@@ -73,44 +99,114 @@ export function syncService({ store, media: storage, sensitiveWords, now, log }:
     return undefined;
   }
 
-  async function stageItem(who: Uploader, kind: MediaKind, item: UploadedPhoto | UploadedAudio) {
-    const decoded = decodeDataUrl(item.data);
-    if (!decoded) throw refuse.badRequest(`${KIND_TEXT[kind]}数据格式不正确`);
-    if (!(await stagedUploads.exists(db, who.ownerId, who.sessionId))) throw refuse.conflict(NO_STAGED_UPLOAD);
-
-    const key = newId();
-    await storage.put(key, decoded.bytes);
+  function stagedRow(
+    who: Uploader,
+    kind: MediaKind,
+    item: PhotoItem | AudioItem,
+    stored: { contentType: string; key: string; byteLength: number; digest: string },
+    fallback?: MediaRow,
+  ): StagedMediaRow {
     const at = now();
-    const row: StagedMediaRow = {
+    const duration = 'duration' in item ? item.duration : undefined;
+    return {
       owner_id: who.ownerId,
       session_id: who.sessionId,
       kind,
       media_id: item.id,
       city_name: item.cityName,
-      filename: item.filename ?? (kind === 'photo' ? 'photo' : 'audio'),
-      mime_type: item.type ?? decoded.contentType,
-      size: item.size ?? decoded.bytes.length,
-      duration: kind === 'audio' ? ((item as UploadedAudio).duration ?? 0) : null,
-      created_at: item.createdAt ?? new Date(at).toISOString(),
-      content_type: decoded.contentType,
-      content_key: key,
-      byte_length: decoded.bytes.length,
+      filename: item.filename ?? fallback?.filename ?? (kind === 'photo' ? 'photo' : 'audio'),
+      mime_type: item.type ?? fallback?.mime_type ?? stored.contentType,
+      size: item.size ?? fallback?.size ?? stored.byteLength,
+      duration: kind === 'audio' ? (duration ?? fallback?.duration ?? 0) : null,
+      created_at: item.createdAt ?? fallback?.created_at ?? new Date(at).toISOString(),
+      content_type: stored.contentType,
+      content_key: stored.key,
+      byte_length: stored.byteLength,
+      digest: stored.digest,
       staged_at: at,
     };
+  }
+
+  /**
+   * Puts the row in place inside the locked upload, and answers the key it replaced. The upload may
+   * have been restarted, committed or deleted while the bytes were being written.
+   */
+  async function putStaged(who: Uploader, row: StagedMediaRow, checkQuota: boolean) {
+    return db.transaction().execute(async (trx) => {
+      await lockOwner(trx, engine, who.ownerId);
+      if (!(await stagedUploads.lock(trx, engine, who.ownerId, who.sessionId))) {
+        throw refuse.conflict(NO_STAGED_UPLOAD);
+      }
+      const replaced = (await stagedMedia.find(trx, who.ownerId, who.sessionId, row.kind, row.media_id))?.content_key;
+      if (checkQuota && (await bytesHeldBy(trx, who.ownerId)) + row.byte_length > accountQuotaBytes) {
+        throw refuse.tooLarge(quotaText(accountQuotaBytes));
+      }
+      await stagedMedia.put(trx, row);
+      await stagedUploads.touch(trx, who.ownerId, who.sessionId, row.staged_at);
+      return replaced;
+    });
+  }
+
+  /** Keeps the committed backup's copy of the item when it has the very bytes the phone holds. */
+  async function reuseItem(who: Uploader, kind: MediaKind, item: PhotoItem | AudioItem, digest: string) {
+    const outcome = await db.transaction().execute(async (trx) => {
+      await lockOwner(trx, engine, who.ownerId);
+      if (!(await stagedUploads.lock(trx, engine, who.ownerId, who.sessionId))) {
+        throw refuse.conflict(NO_STAGED_UPLOAD);
+      }
+      const committed = await media.find(trx, who.ownerId, kind, item.id);
+      if (committed?.digest !== digest) return { reused: false as const };
+      const stored = {
+        contentType: committed.content_type,
+        key: committed.content_key,
+        byteLength: committed.byte_length,
+        digest,
+      };
+      const row = stagedRow(who, kind, item, stored, committed);
+      const replaced = (await stagedMedia.find(trx, who.ownerId, who.sessionId, kind, item.id))?.content_key;
+      await stagedMedia.put(trx, row);
+      await stagedUploads.touch(trx, who.ownerId, who.sessionId, row.staged_at);
+      return { reused: true as const, replaced };
+    });
+    if (!outcome.reused) return { success: false, needData: true, error: NEED_DATA } as const;
+    if (outcome.replaced) await discard([outcome.replaced]);
+    return { success: true, reused: true } as const;
+  }
+
+  async function stageItem(who: Uploader, kind: MediaKind, item: PhotoItem | AudioItem): Promise<MediaReply> {
+    if (!item.data) {
+      if (!item.digest) throw refuse.badRequest(`${KIND_TEXT[kind]}数据格式不正确`);
+      return reuseItem(who, kind, item, item.digest);
+    }
+    const decoded = decodeDataUrl(item.data);
+    if (!decoded) throw refuse.badRequest(`${KIND_TEXT[kind]}数据格式不正确`);
+    const digest = sha256Hex(decoded.bytes);
+    if (item.digest && item.digest !== digest) {
+      throw refuse.badRequest(`${KIND_TEXT[kind]}数据与校验值不符，请重新上传`);
+    }
+    // Cheap checks before the bytes are written; both are made again under the lock.
+    if (!(await stagedUploads.exists(db, who.ownerId, who.sessionId))) throw refuse.conflict(NO_STAGED_UPLOAD);
+    if ((await bytesHeldBy(db, who.ownerId)) + decoded.bytes.length > accountQuotaBytes) {
+      throw refuse.tooLarge(quotaText(accountQuotaBytes));
+    }
+
+    const key = newId();
+    await storage.put(key, decoded.bytes);
+    const row = stagedRow(who, kind, item, {
+      contentType: decoded.contentType,
+      key,
+      byteLength: decoded.bytes.length,
+      digest,
+    });
     let replaced: string | undefined;
     try {
-      await db.transaction().execute(async (trx) => {
-        // The upload may have been restarted or committed while the bytes were being written.
-        if (!(await stagedUploads.exists(trx, who.ownerId, who.sessionId))) throw refuse.conflict(NO_STAGED_UPLOAD);
-        replaced = (await stagedMedia.find(trx, who.ownerId, who.sessionId, kind, item.id))?.content_key;
-        await stagedMedia.put(trx, row);
-        await stagedUploads.touch(trx, who.ownerId, who.sessionId, at);
-      });
+      replaced = await putStaged(who, row, true);
     } catch (error) {
       await discard([key]);
       throw error;
     }
     if (replaced) await discard([replaced]);
+    return { success: true };
   }
 
   return {
@@ -119,10 +215,11 @@ export function syncService({ store, media: storage, sensitiveWords, now, log }:
       const sensitive = sensitiveContent(bundle);
       if (sensitive) throw refuse.badRequest(sensitive);
       const at = now();
-      const text = JSON.stringify(toStoredBundle(bundle));
+      const text = JSON.stringify(toStoredBundle(bundle, at));
       const dropped = await db.transaction().execute(async (trx) => {
-        const keys = (await stagedMedia.keysBySession(trx, who.ownerId, who.sessionId)).map((r) => r.content_key);
-        await stagedMedia.deleteBySession(trx, who.ownerId, who.sessionId);
+        await lockOwner(trx, engine, who.ownerId);
+        // An account deleted while this request waited has no sessions left: nothing may be staged.
+        if (!(await sessions.exists(trx, who.sessionId))) throw refuse.unauthorized();
         await stagedUploads.put(trx, {
           owner_id: who.ownerId,
           session_id: who.sessionId,
@@ -130,27 +227,43 @@ export function syncService({ store, media: storage, sensitiveWords, now, log }:
           started_at: at,
           touched_at: at,
         });
+        const keys = (await stagedMedia.keysBySession(trx, who.ownerId, who.sessionId)).map((r) => r.content_key);
+        await stagedMedia.deleteBySession(trx, who.ownerId, who.sessionId);
         return keys;
       });
       await discard(dropped);
     },
 
-    stagePhoto: (who: Uploader, photo: UploadedPhoto) => stageItem(who, 'photo', photo),
-    stageAudio: (who: Uploader, audio: UploadedAudio) => stageItem(who, 'audio', audio),
+    stagePhoto: (who: Uploader, photo: PhotoItem) => stageItem(who, 'photo', photo),
+    stageAudio: (who: Uploader, audio: AudioItem) => stageItem(who, 'audio', audio),
 
     /**
      * Makes the staged upload the backup in one transaction. The backup then holds exactly the listed
      * media: staged ones, or ones the previous backup already had; anything listed but held by neither
      * refuses the whole commit, so a backup is never left short of what the phone believes it sent.
+     * The same finalize sent again by the same session (its answer was lost) is answered as a success.
      */
     async finalize(who: Uploader, photoIds: readonly string[], audioIds: readonly string[]): Promise<void> {
+      const lists = listsDigest(photoIds, audioIds);
       const unused = await db.transaction().execute(async (trx) => {
+        await lockOwner(trx, engine, who.ownerId);
+        if (!(await stagedUploads.lock(trx, engine, who.ownerId, who.sessionId))) {
+          const receipt = await backups.receipt(trx, who.ownerId);
+          if (receipt?.session_id === who.sessionId && receipt.lists_digest === lists) return [];
+          throw refuse.conflict(NO_STAGED_UPLOAD);
+        }
         const staged = await stagedUploads.find(trx, who.ownerId, who.sessionId);
         if (!staged) throw refuse.conflict(NO_STAGED_UPLOAD);
-        await backups.put(trx, who.ownerId, staged.bundle, now());
+        await backups.put(trx, {
+          owner_id: who.ownerId,
+          bundle: staged.bundle,
+          uploaded_at: now(),
+          session_id: who.sessionId,
+          lists_digest: lists,
+        });
 
-        const stagedRows = await stagedMedia.listBySession(trx, who.ownerId, who.sessionId);
         const committedRows = await media.listByOwner(trx, who.ownerId);
+        const stagedRows = await stagedMedia.listBySession(trx, who.ownerId, who.sessionId);
         const index = <T extends { kind: MediaKind; media_id: string }>(rows: readonly T[]) =>
           new Map(rows.map((r) => [`${r.kind}\n${r.media_id}`, r]));
         const stagedByKey = index(stagedRows);
@@ -170,7 +283,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log }:
             }
             keptKeys.add(key);
             const { owner_id, kind: k, media_id, city_name, filename, mime_type, size, duration, created_at } = source;
-            const { content_type, content_key, byte_length } = source;
+            const { content_type, content_key, byte_length, digest } = source;
             kept.push({
               owner_id,
               kind: k,
@@ -184,6 +297,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log }:
               content_type,
               content_key,
               byte_length,
+              digest,
               position: kept.length,
             });
           }
@@ -227,16 +341,24 @@ export function syncService({ store, media: storage, sensitiveWords, now, log }:
     /** Reclaims uploads abandoned half-way (a phone that went offline, a server that was killed). */
     async sweepStaleUploads(): Promise<number> {
       const stale = await stagedUploads.listStale(db, now() - STAGED_UPLOAD_LIFETIME_MS);
+      let swept = 0;
       for (const { owner_id, session_id } of stale) {
         const keys = await db.transaction().execute(async (trx) => {
+          await lockOwner(trx, engine, owner_id);
+          // Someone may have added to it since it was listed.
+          const current = await stagedUploads.find(trx, owner_id, session_id);
+          if (!current || current.touched_at > now() - STAGED_UPLOAD_LIFETIME_MS) return undefined;
           const found = (await stagedMedia.keysBySession(trx, owner_id, session_id)).map((r) => r.content_key);
           await stagedMedia.deleteBySession(trx, owner_id, session_id);
           await stagedUploads.delete(trx, owner_id, session_id);
           return found;
         });
-        await discard(keys);
+        if (keys) {
+          swept++;
+          await discard(keys);
+        }
       }
-      return stale.length;
+      return swept;
     },
   };
 

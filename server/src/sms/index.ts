@@ -18,8 +18,9 @@ export interface SmsProvider {
 export function consoleProvider(write: (line: string) => void = (line) => process.stdout.write(line)): SmsProvider {
   return {
     name: 'console',
-    async send({ phone, code }) {
+    send({ phone, code }) {
       write(`[sms] ${phone}: 验证码 ${code}\n`);
+      return Promise.resolve();
     },
   };
 }

@@ -2,7 +2,7 @@
  * The voice-note player of the audio card. The audio element is made on the first tap of any control, so
  * a screen that is only looked at never decodes the recording.
  */
-import { setText } from '../../ui';
+import { errorText, setText } from '../../ui';
 import { formatReadout, volumeIcon } from './format';
 import type { LogFn } from './log';
 
@@ -121,7 +121,7 @@ export function createAudioPlayer(el: PlayerElements, deps: PlayerDeps): AudioPl
       showPlaying(true);
     } catch (error) {
       log('error', 'audio_play_error', '音频播放失败', {
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
       });
       showPlaying(false);
     }

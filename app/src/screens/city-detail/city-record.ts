@@ -4,34 +4,22 @@
  * to whichever user wrote it and counts only for that user.
  */
 import type { CityRecord, DataStore, DiaryLogRecord } from '../../datastore';
+import { readItem, readJson } from '../../ui';
 import { isBlank } from './format';
 
 export const CURRENT_CITY_KEY = 'currentCityName';
 const CURRENT_USER_ID_KEY = 'travelCheckIn_currentUserId';
 
-function read(storage: Storage | null, key: string): string | null {
-  try {
-    return storage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Parameter `city`, else the name the map left in the transient store, else the empty text. */
 export function resolveCityName(search: string, session: Storage | null): string {
   const fromAddress = new URLSearchParams(search).get('city');
   if (fromAddress) return fromAddress;
-  return read(session, CURRENT_CITY_KEY) ?? '';
+  return readItem(session, CURRENT_CITY_KEY) ?? '';
 }
 
-function parseRecord(text: string | null): Partial<CityRecord> | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
+function readRecord(local: Storage | null, key: string): Partial<CityRecord> | null {
+  const value = readJson(local, key);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
 }
 
 export async function loadCityRecord(
@@ -46,12 +34,12 @@ export async function loadCityRecord(
     console.warn('[city-detail] 读取城市记录失败', error);
   }
   if (record) return record;
-  const userId = read(local, CURRENT_USER_ID_KEY);
+  const userId = readItem(local, CURRENT_USER_ID_KEY);
   if (userId) {
-    const own = parseRecord(read(local, `travelCheckIn_user_${userId}_city_${cityName}`));
+    const own = readRecord(local, `travelCheckIn_user_${userId}_city_${cityName}`);
     if (own) return own;
   }
-  const older = parseRecord(read(local, `travelCheckIn_city_${cityName}`));
+  const older = readRecord(local, `travelCheckIn_city_${cityName}`);
   return older && userId && older.userId === userId ? older : null;
 }
 

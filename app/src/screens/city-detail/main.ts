@@ -4,7 +4,7 @@ import { dataStore } from '../../datastore';
 import '../../oplog/start';
 import { getBuiltInSpeech, getSpeech } from '../../platform/speech';
 import { createCityShare } from '../../share/city-share';
-import { $, showMessage } from '../../ui';
+import { $, browserStorage, readItem, showMessage, writeItem } from '../../ui';
 import { createAudioPlayer } from './audio-player';
 import { CURRENT_CITY_KEY, resolveCityName } from './city-record';
 import { createGallery } from './gallery';
@@ -15,27 +15,15 @@ import { createNarration } from './narration';
 import { startCityDetail } from './screen';
 import { createPhotoViewer } from './viewer';
 
-function storage(pick: () => Storage): Storage | null {
-  try {
-    return pick();
-  } catch {
-    return null;
-  }
-}
-
-const local = storage(() => window.localStorage);
-const session = storage(() => window.sessionStorage);
+const local = browserStorage('local');
+const session = browserStorage('session');
 const cityName = resolveCityName(window.location.search, session);
 let photos: PhotoList = EMPTY_PHOTOS;
 
 const message = (text: string, title?: string) => void showMessage(text, title ? { title } : {});
 
 function goToEdit(): void {
-  try {
-    session?.setItem(CURRENT_CITY_KEY, cityName);
-  } catch (error) {
-    console.warn('[city-detail] 保存当前城市失败', error);
-  }
+  if (!writeItem(session, CURRENT_CITY_KEY, cityName)) console.warn('[city-detail] 保存当前城市失败');
   window.location.assign(`city-edit.html?city=${encodeURIComponent(cityName)}`);
 }
 
@@ -86,13 +74,7 @@ const narration = createNarration(
 );
 
 const share = createCityShare({
-  currentCityName: () => {
-    try {
-      return session?.getItem(CURRENT_CITY_KEY) ?? '';
-    } catch {
-      return '';
-    }
-  },
+  currentCityName: () => readItem(session, CURRENT_CITY_KEY) ?? '',
   screenTitle: () => $('cityTitle').textContent,
   photoCount: () => photos.entries.length,
   firstPicture: () => photos.pictureAt(0),
@@ -111,7 +93,13 @@ window.addEventListener('pagehide', () => {
   narration.destroy();
   viewer.destroy();
   gallery.destroy();
+  share.destroy();
 });
+
+// Marks for the start-up benchmark: the overlay gone, and the hero picture on screen.
+export const READY_MARK = 'quorvia-detail-ready';
+export const HERO_MARK = 'quorvia-detail-hero';
+$('heroImage').addEventListener('load', () => performance.mark(HERO_MARK), { once: true });
 
 function start(): void {
   void startCityDetail(
@@ -137,6 +125,7 @@ function start(): void {
       },
     },
   ).then(() => {
+    performance.mark(READY_MARK);
     document.body.dataset.loaded = 'true';
   });
 }

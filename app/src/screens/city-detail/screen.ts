@@ -3,7 +3,7 @@
  * together, the gallery and the hero. The screen only reads; it writes nothing to the store.
  */
 import type { DataStore } from '../../datastore';
-import { setText } from '../../ui';
+import { errorText, setText } from '../../ui';
 import type { AudioPlayer } from './audio-player';
 import { loadCityRecord, loadStory } from './city-record';
 import { checkinText, ratingStars, shortLocalDate, storyText } from './format';
@@ -84,10 +84,11 @@ export async function startCityDetail(el: ScreenElements, deps: StartDeps): Prom
     log('info', 'page_load_complete', '城市详情页加载完成', { cityName });
   } catch (error) {
     log('error', 'page_load_error', '城市详情页加载失败', {
-      error: error instanceof Error ? error.message : String(error),
+      error: errorText(error),
     });
     try {
       gallery.renderPhotos(photos);
+      void gallery.syncHeroImageWithGallery();
     } catch (renderError) {
       warn('画廊生成失败')(renderError);
     }

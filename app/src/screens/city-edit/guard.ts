@@ -4,6 +4,7 @@
  */
 import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY } from '../../accounts';
 import type { DataStore } from '../../datastore';
+import { readItem, writeItem } from '../../ui';
 import type { Diagnose } from './deps';
 
 export type GuardStore = Pick<DataStore, '_disableFastMode' | 'setCurrentUser' | 'getUserProfile'>;
@@ -20,12 +21,7 @@ const idOf = (value: unknown): string | null =>
 export async function initUserDataIsolation({ store, local, diag }: GuardDeps): Promise<string | null> {
   try {
     store._disableFastMode();
-    let userId: string | null = null;
-    try {
-      userId = local?.getItem(CURRENT_USER_ID_KEY) || null;
-    } catch (error) {
-      diag('user_isolation_read_error', '读取当前用户失败', error);
-    }
+    let userId = readItem(local, CURRENT_USER_ID_KEY) || null;
     if (userId) store.setCurrentUser(userId);
 
     let profile: Record<string, unknown> | null = null;
@@ -36,7 +32,7 @@ export async function initUserDataIsolation({ store, local, diag }: GuardDeps): 
     }
     if (!profile) {
       try {
-        const raw = local?.getItem(PROFILE_CURRENT_USER_KEY);
+        const raw = readItem(local, PROFILE_CURRENT_USER_KEY);
         const parsed: unknown = raw ? JSON.parse(raw) : null;
         profile = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
       } catch (error) {
@@ -47,11 +43,7 @@ export async function initUserDataIsolation({ store, local, diag }: GuardDeps): 
     if (!userId && profile) {
       const recovered = idOf(profile.phone) ?? idOf(profile.id);
       if (recovered) {
-        try {
-          local?.setItem(CURRENT_USER_ID_KEY, recovered);
-        } catch (error) {
-          diag('user_isolation_write_error', '写入当前用户失败', error);
-        }
+        if (!writeItem(local, CURRENT_USER_ID_KEY, recovered)) diag('user_isolation_write_error', '写入当前用户失败');
         store.setCurrentUser(recovered);
         userId = recovered;
       }

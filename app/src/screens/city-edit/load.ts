@@ -2,6 +2,7 @@
 import { CURRENT_USER_ID_KEY } from '../../accounts';
 import type { CityRecord, DataStore } from '../../datastore';
 import { decodeDataUrl } from '../../platform/files';
+import { readItem } from '../../ui';
 import type { Diagnose, ObjectUrls } from './deps';
 import type { PhotoGrid } from './photos';
 
@@ -11,16 +12,10 @@ export const CURRENT_CITY_KEY = 'currentCityName';
 export function resolveCityName(search: string, session: Storage | null, diag: Diagnose): string | null {
   const fromAddress = new URLSearchParams(search).get('city');
   if (fromAddress) return fromAddress;
-  try {
-    const remembered = session?.getItem(CURRENT_CITY_KEY);
-    if (remembered) {
-      diag('city_name_recovered', '地址中没有城市参数，已从会话恢复', { cityName: remembered });
-      return remembered;
-    }
-  } catch (error) {
-    diag('city_name_read_error', '读取会话中的城市失败', error);
-  }
-  return null;
+  const remembered = readItem(session, CURRENT_CITY_KEY);
+  if (!remembered) return null;
+  diag('city_name_recovered', '地址中没有城市参数，已从会话恢复', { cityName: remembered });
+  return remembered;
 }
 
 function parseRecord(raw: string | null | undefined): Record<string, unknown> | null {
@@ -47,18 +42,17 @@ export async function loadCityRecord(
   } catch (error) {
     diag('city_load_error', '读取城市记录失败', error);
   }
-  let userId: string | null = null;
+  const userId = readItem(local, CURRENT_USER_ID_KEY) || null;
   try {
-    userId = local?.getItem(CURRENT_USER_ID_KEY) || null;
     if (userId) {
-      const copy = parseRecord(local?.getItem(`travelCheckIn_user_${userId}_city_${cityName}`));
+      const copy = parseRecord(readItem(local, `travelCheckIn_user_${userId}_city_${cityName}`));
       if (copy) return copy;
     }
   } catch (error) {
     diag('city_copy_parse_error', '解析城市本地副本失败', error);
   }
   try {
-    const older = parseRecord(local?.getItem(`travelCheckIn_city_${cityName}`));
+    const older = parseRecord(readItem(local, `travelCheckIn_city_${cityName}`));
     if (older && userId && String(older.userId) === userId) return older;
   } catch (error) {
     diag('city_legacy_parse_error', '解析旧版城市副本失败', error);
@@ -77,7 +71,13 @@ export async function loadStoredPhotos(
   store: PhotoLoadStore,
   cityName: string,
   grid: Pick<PhotoGrid, 'showStored' | 'setStoredPicture'>,
-  deps: { urls: ObjectUrls; diag: Diagnose; alive(): boolean },
+  deps: {
+    urls: ObjectUrls;
+    diag: Diagnose;
+    alive(): boolean;
+    /** Called once the grid holds the stored photos (before their pictures are read). */
+    onListed?: () => void;
+  },
 ): Promise<boolean> {
   const listing = await store.listPhotoMeta(cityName).catch((error: unknown) => {
     deps.diag('photo_list_error', '读取城市照片列表失败', error);
@@ -89,6 +89,7 @@ export async function loadStoredPhotos(
   }
   if (!deps.alive()) return true;
   grid.showStored(listing.items.map((meta) => ({ id: meta.id, name: meta.filename })));
+  deps.onListed?.();
   for (const meta of listing.items) {
     if (!deps.alive()) break;
     try {
@@ -97,13 +98,19 @@ export async function loadStoredPhotos(
       if (!read.ok) deps.diag('photo_read_failed', '读取照片失败', { id: meta.id, error: read.error });
       if (typeof data !== 'string' || !deps.alive()) continue;
       // Bytes behind a temporary address weigh less than the Base64 text an <img> would keep.
-      const decoded = decodeDataUrl(data);
-      if (decoded.ok) {
-        grid.setStoredPicture(meta.id, deps.urls.create(new Blob([decoded.bytes], { type: decoded.mediaType })), true);
-      } else grid.setStoredPicture(meta.id, data, false);
+      const bytes = dataUrlToBlob(data);
+      if (bytes) grid.setStoredPicture(meta.id, deps.urls.create(bytes), true);
+      else grid.setStoredPicture(meta.id, data, false);
     } catch (error) {
       deps.diag('photo_read_error', '读取照片失败', { id: meta.id, error });
     }
   }
   return true;
+}
+
+/** The photo's bytes, or null when its data is not a readable data URL. */
+function dataUrlToBlob(dataUrl: string): Blob | null {
+  // Decoding by hand beats fetch() on a data: address severalfold in Chromium.
+  const decoded = decodeDataUrl(dataUrl);
+  return decoded.ok ? new Blob([decoded.bytes], { type: decoded.mediaType }) : null;
 }

@@ -48,6 +48,8 @@ export interface PhotoGrid {
   handlePhotoUpload(files: readonly File[]): void;
   /** True when the grid no longer matches what is stored: a new pick, or a stored photo removed. */
   changed(): boolean;
+  /** How many stored photos the user removed that are still stored. */
+  pendingRemovals(): number;
   /** After a save: the written picks become stored photos; removed ids leave the stored set. */
   settle(written: ReadonlyMap<NewPhoto, { id: string; filename: string }>, removedIds: readonly string[]): void;
   reset(): void;
@@ -61,13 +63,18 @@ export function createPhotoGrid({ grid, picker, busyNote }: PhotoGridElements, d
   let storedIds = new Set<string>();
   let busyTimer: number | null = null;
 
+  function pendingRemovals(): number {
+    const shown = new Set(list.map((e) => (e.kind === 'stored' ? e.id : '')));
+    return [...storedIds].filter((id) => !shown.has(id)).length;
+  }
+
   const giveBack = (entry: PhotoEntry): void => {
     if (entry.url && (entry.kind === 'new' || entry.ownsUrl)) deps.urls.revoke(entry.url);
   };
 
   function tile(entry: PhotoEntry, index: number): HTMLElement {
     const picture = entry.url
-      ? h('img', { class: 'photo-image', src: entry.url, alt: `照片${index + 1}` })
+      ? h('img', { class: 'photo-image', src: entry.url, alt: `照片${index + 1}`, attrs: { decoding: 'async' } })
       : h('div', { class: 'photo-image photo-image--loading', role: 'img', 'aria-label': `照片${index + 1}` });
     const remove = h('button', {
       type: 'button',
@@ -76,7 +83,12 @@ export function createPhotoGrid({ grid, picker, busyNote }: PhotoGridElements, d
       dataset: { index },
     });
     remove.textContent = '×';
-    return h('div', { class: 'photo-tile' }, picture, remove);
+    return h(
+      'div',
+      { class: 'photo-tile', dataset: { photoId: entry.kind === 'stored' ? entry.id : null } },
+      picture,
+      remove,
+    );
   }
 
   function draw(): void {
@@ -153,14 +165,13 @@ export function createPhotoGrid({ grid, picker, busyNote }: PhotoGridElements, d
       giveBack(entry);
       entry.url = url;
       entry.ownsUrl = owned;
-      draw();
+      // Only this tile changes: redrawing the grid for each photo read would rebuild every picture.
+      const index = list.indexOf(entry);
+      grid.children[index]?.replaceWith(tile(entry, index));
     },
     handlePhotoUpload,
-    changed: () => {
-      if (list.some((e) => e.kind === 'new')) return true;
-      const shown = new Set(list.map((e) => (e.kind === 'stored' ? e.id : '')));
-      return [...storedIds].some((id) => !shown.has(id));
-    },
+    changed: () => list.some((e) => e.kind === 'new') || pendingRemovals() > 0,
+    pendingRemovals,
     settle(written, removedIds) {
       list = list.map((entry) => {
         const stored = entry.kind === 'new' ? written.get(entry) : undefined;

@@ -3,8 +3,8 @@ import './index.css';
 import '../../datastore';
 import '../../oplog/start';
 import { $, $opt, showMessage } from '../../ui';
-import { createCloudLink, unavailableCloudRestore } from './cloud';
-import type { CloudRestore } from './cloud';
+import { createCloudLink } from './cloud';
+import { createCloudRestore } from './cloud-restore';
 import { createUserDropdown } from './dropdown';
 import { bindFieldRules, preparePhoneFields } from './fields';
 import { createGuestEntry } from './guest';
@@ -20,9 +20,6 @@ import { createSmsCodes } from './sms';
 import { renderAgreement, renderPrivacy } from './texts';
 import { scheduleBackgroundVideo } from './video';
 import { createWelcome } from './welcome';
-
-// The restore of an account only the server knows (download, import, welcome with progress) plugs in here.
-const cloudRestore: CloudRestore = unavailableCloudRestore;
 
 function onClick(id: string, handler: () => void): void {
   $opt(id)?.addEventListener('click', handler);
@@ -59,7 +56,8 @@ function start(): void {
   const preloader = createMapPreloader();
   const welcome: WelcomeEntry = createWelcome({ modals, preloader });
   const sms = createSmsCodes(services);
-  const cloudLink = createCloudLink({ ...services, modals, pending, restore: cloudRestore });
+  const cloudRestore = createCloudRestore({ ...services, modals, preloader });
+  const cloudLink = createCloudLink({ ...services, modals, pending, restore: cloudRestore.showCloudLoginSuccess });
   const login = createLogin({ ...services, modals, dropdown, sms, cloudLink, welcome });
   const registration = createRegistration({ ...services, modals, sms, cloudLink, welcome, pending });
   const reset = createPasswordReset({ ...services, modals, sms });

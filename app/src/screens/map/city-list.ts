@@ -4,7 +4,8 @@
  */
 import { $opt, closeModal, h, isModalOpen, openModal } from '../../ui';
 import { normalizeCityName } from './city-name';
-import { errorExtra, logOp } from './log';
+import { errorExtra } from '../../ui';
+import type { ScreenLog } from '../../ui';
 import { PROVINCES } from './provinces';
 
 const SCROLL_FIT_DELAY_MS = 50;
@@ -16,19 +17,21 @@ export interface CityListDeps {
   onSwitch(cityName: string, switchEl: HTMLElement): void;
   onCityName(cityName: string): void;
   showMapControls(show: boolean): void;
+  log: ScreenLog;
 }
 
-let deps: CityListDeps | null = null;
-let cachedRendering: HTMLElement | null = null;
+export interface CityList {
+  toggle(): void;
+  close(): void;
+  isOpen(): boolean;
+  /** Called whenever the unlocked list changes, so the next opening shows the new states. */
+  discardCache(): void;
+  destroy(): void;
+}
 
 export function updateSwitchUI(switchEl: HTMLElement, unlocked: boolean): void {
   switchEl.setAttribute('aria-checked', String(unlocked));
   switchEl.classList.toggle('is-unlocked', unlocked);
-}
-
-/** Called whenever the unlocked list changes, so the next opening shows the new states. */
-export function discardCityListCache(): void {
-  cachedRendering = null;
 }
 
 function cityRow(cityName: string, unlocked: ReadonlySet<string>): HTMLElement {
@@ -98,24 +101,105 @@ export function toggleProvince(header: HTMLElement): void {
   setExpanded(header, header.getAttribute('aria-expanded') !== 'true');
 }
 
-export function renderCityList(): void {
-  const container = $opt('cityListScroll');
-  if (!container || !deps) {
-    console.error('[map] cityListScroll element not found');
-    return;
-  }
-  if (cachedRendering) {
-    collapseAll(cachedRendering);
-    if (cachedRendering.parentElement !== container) container.replaceChildren(cachedRendering);
-    return;
-  }
-  cachedRendering = buildRendering(new Set(deps.unlocked()));
-  container.replaceChildren(cachedRendering);
-}
+export function createCityList(deps: CityListDeps): CityList {
+  const { log } = deps;
+  let cachedRendering: HTMLElement | null = null;
+  let fitTimer: number | null = null;
 
-export function isCityListOpen(): boolean {
-  const popup = $opt('cityListPopup');
-  return popup !== null && !popup.hidden;
+  function render(): void {
+    const container = $opt('cityListScroll');
+    if (!container) {
+      console.error('[map] cityListScroll element not found');
+      return;
+    }
+    if (cachedRendering) {
+      collapseAll(cachedRendering);
+      if (cachedRendering.parentElement !== container) container.replaceChildren(cachedRendering);
+      return;
+    }
+    cachedRendering = buildRendering(new Set(deps.unlocked()));
+    container.replaceChildren(cachedRendering);
+  }
+
+  function isOpen(): boolean {
+    const popup = $opt('cityListPopup');
+    return popup !== null && !popup.hidden;
+  }
+
+  function close(): void {
+    const popup = $opt('cityListPopup');
+    if (!popup || popup.hidden) return;
+    closeModal(popup);
+  }
+
+  function toggle(): void {
+    const popup = $opt('cityListPopup');
+    if (!popup) {
+      log.error('toggleCityList', 'cityListPopup element not found');
+      return;
+    }
+    try {
+      if (isModalOpen(popup) || !popup.hidden) {
+        closeModal(popup);
+        return;
+      }
+      render();
+      openModal(popup, {
+        initialFocus: $opt('cityListClose'),
+        onClose: () => {
+          deps.showMapControls(true);
+          log.info('toggleCityList', '城市列表弹窗已关闭');
+        },
+      });
+      deps.showMapControls(false);
+      log.info('toggleCityList', '城市列表弹窗已打开');
+      if (fitTimer !== null) window.clearTimeout(fitTimer);
+      fitTimer = window.setTimeout(() => {
+        fitTimer = null;
+        adjustCityListScrollHeight();
+      }, SCROLL_FIT_DELAY_MS);
+    } catch (error) {
+      log.error('toggleCityList_error', '切换城市列表失败', errorExtra(error));
+    }
+  }
+
+  function onListClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const lockSwitch = target?.closest<HTMLElement>('.lock-switch');
+    if (lockSwitch) {
+      // The switch alone handles its tap; the row and section must not react as well.
+      event.stopPropagation();
+      deps.onSwitch(lockSwitch.dataset.city ?? '', lockSwitch);
+      return;
+    }
+    const name = target?.closest<HTMLElement>('.city-name');
+    if (name) {
+      close();
+      deps.onCityName(name.dataset.city ?? '');
+      return;
+    }
+    const header = target?.closest<HTMLElement>('.province-header');
+    if (header) toggleProvince(header);
+  }
+
+  const closeButton = $opt('cityListClose');
+  const scroll = $opt('cityListScroll');
+  closeButton?.addEventListener('click', toggle);
+  scroll?.addEventListener('click', onListClick);
+
+  return {
+    toggle,
+    close,
+    isOpen,
+    discardCache: () => {
+      cachedRendering = null;
+    },
+    destroy() {
+      closeButton?.removeEventListener('click', toggle);
+      scroll?.removeEventListener('click', onListClick);
+      if (fitTimer !== null) window.clearTimeout(fitTimer);
+    },
+  };
 }
 
 export function adjustCityListScrollHeight(): void {
@@ -125,64 +209,4 @@ export function adjustCityListScrollHeight(): void {
   if (!content || !header || !scroll) return;
   const height = content.clientHeight - header.offsetHeight - SCROLL_GAP_PX;
   if (height > MIN_SCROLL_HEIGHT_PX) scroll.style.maxHeight = `${height}px`;
-}
-
-export function closeCityList(): void {
-  const popup = $opt('cityListPopup');
-  if (!popup || popup.hidden) return;
-  closeModal(popup);
-}
-
-export function toggleCityList(): void {
-  const popup = $opt('cityListPopup');
-  if (!popup) {
-    logOp('error', 'toggleCityList', 'cityListPopup element not found');
-    return;
-  }
-  try {
-    if (isModalOpen(popup) || !popup.hidden) {
-      closeModal(popup);
-      return;
-    }
-    renderCityList();
-    openModal(popup, {
-      initialFocus: $opt('cityListClose'),
-      onClose: () => {
-        deps?.showMapControls(true);
-        logOp('info', 'toggleCityList', '城市列表弹窗已关闭');
-      },
-    });
-    deps?.showMapControls(false);
-    logOp('info', 'toggleCityList', '城市列表弹窗已打开');
-    window.setTimeout(adjustCityListScrollHeight, SCROLL_FIT_DELAY_MS);
-  } catch (error) {
-    logOp('error', 'toggleCityList_error', '切换城市列表失败', errorExtra(error));
-  }
-}
-
-export function showCityFromList(cityName: string): void {
-  closeCityList();
-  deps?.onCityName(cityName);
-}
-
-export function initCityList(listDeps: CityListDeps): void {
-  deps = listDeps;
-  $opt('cityListClose')?.addEventListener('click', toggleCityList);
-  $opt('cityListScroll')?.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const lockSwitch = target?.closest<HTMLElement>('.lock-switch');
-    if (lockSwitch) {
-      // The switch alone handles its tap; the row and section must not react as well.
-      event.stopPropagation();
-      deps?.onSwitch(lockSwitch.dataset.city ?? '', lockSwitch);
-      return;
-    }
-    const name = target?.closest<HTMLElement>('.city-name');
-    if (name) {
-      showCityFromList(name.dataset.city ?? '');
-      return;
-    }
-    const header = target?.closest<HTMLElement>('.province-header');
-    if (header) toggleProvince(header);
-  });
 }

@@ -23,17 +23,20 @@ describe('hold-to-repeat', () => {
     expect(step).toHaveBeenCalledTimes(6);
   });
 
-  it('a touch steps only through the timer and stops when lifted', () => {
+  it.each([
+    [40, 1],
+    [170, 3],
+  ])('a touch held %s ms gives %s steps and stops when lifted', (heldMs, steps) => {
     const step = vi.fn();
     const plus = button();
     createRepeatGroup().bind(plus, step);
     const touch = new Event('touchstart', { cancelable: true, bubbles: true });
     plus.dispatchEvent(touch);
     expect(touch.defaultPrevented).toBe(true);
-    vi.advanceTimersByTime(170);
+    vi.advanceTimersByTime(heldMs);
     plus.dispatchEvent(new Event('touchend', { bubbles: true }));
     vi.advanceTimersByTime(500);
-    expect(step).toHaveBeenCalledTimes(2);
+    expect(step).toHaveBeenCalledTimes(steps);
   });
 
   it('pressing another button of the group stops the first one', () => {

@@ -1,7 +1,8 @@
 /**
  * Hold-to-repeat for the zoom and arrow buttons. A mouse press repeats every 80 ms and its click adds
- * one more step; a touch repeats only, since its emulated click is suppressed. Each kind of button
- * (zoom, move) shares one timer, so pressing "+" while "-" still repeats stops the "-".
+ * one more step. A touch steps once at once and then repeats every 80 ms while held: its emulated
+ * click is suppressed, so a quick tap would otherwise give no step at all. Each kind of button (zoom,
+ * move) shares one timer, so pressing "+" while "-" still repeats stops the "-".
  */
 export const REPEAT_MS = 80;
 
@@ -44,6 +45,7 @@ export function createRepeatGroup(timers: RepeatTimers = browserTimers): RepeatG
       'touchstart',
       (event) => {
         event.preventDefault();
+        step();
         start(step);
       },
       { passive: false },

@@ -80,3 +80,17 @@ export async function locateCurrentCity(deps: LocateDeps): Promise<void> {
   await locateToCity(city, deps);
   await showMessage(`已定位到：${city.cityName}`);
 }
+
+/** The "定位" button's part: one locate at a time, started by the button. */
+export function createLocator(deps: LocateDeps & { onDone(): void }): { locate(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  return {
+    locate() {
+      running ??= locateCurrentCity(deps).finally(() => {
+        running = null;
+        deps.onDone();
+      });
+      return running;
+    },
+  };
+}

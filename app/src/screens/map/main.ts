@@ -4,44 +4,27 @@ import { dataStore } from '../../datastore';
 import '../../oplog/start';
 import { getGeolocator } from '../../platform/geolocation';
 import { createMapShare } from '../../share/map-share';
-import { $, showMessage } from '../../ui';
-import {
-  closeCityList,
-  discardCityListCache,
-  initCityList,
-  isCityListOpen,
-  toggleCityList,
-  updateSwitchUI,
-} from './city-list';
-import { hideLoginDialog, initDialogs, isDialogOpen, showLoginDialog, showPermissionDialog } from './dialogs';
-import { locateCurrentCity } from './locate';
-import { logOp } from './log';
-import { renderMarkers, updateCityMarker, updateCityMarkers } from './markers';
+import { $, browserStorage, createScreenLog, showMessage } from '../../ui';
+import { createCityList, updateSwitchUI } from './city-list';
+import { createDialogs } from './dialogs';
+import { createLocator } from './locate';
+import { createMarkers } from './markers';
+import { createMediaReader } from './media-reader';
 import { checkPermission, resolveUserType, syncNewestUserRecord } from './permissions';
-import { closeCityPreview, initCityPreview, resetCityPreview, showCityPreview } from './preview';
-import { screen } from './state';
-import { isToggleRunning, loadUnlockedCities, toggleCityLock } from './unlocked-cities';
+import { createCityPreview } from './preview';
+import { createScreenState } from './state';
+import { createCityToggler, loadUnlockedCities } from './unlocked-cities';
 import { bindViewportControls, createViewport } from './viewport';
 import type { Direction } from './viewport-math';
 
 export const CITIES_MARK = 'quorvia-map-cities';
 
-const local = ((): Storage | null => {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-})();
-const session = ((): Storage | null => {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-})();
-
+const local = browserStorage('local');
+const session = browserStorage('session');
+const log = createScreenLog();
 const navigate = (address: string): void => window.location.assign(address);
+
+const screen = createScreenState();
 const isGuest = (): boolean => screen.userType === 'guest';
 
 const viewport = createViewport(
@@ -53,18 +36,96 @@ const viewport = createViewport(
   },
   {
     closeOverlays: () => {
-      closeCityPreview();
-      closeCityList();
-      hideLoginDialog();
+      preview.close();
+      cityList.close();
+      dialogs.hideLoginDialog();
       showMapControls(true);
     },
-    onBackgroundTap: closeCityPreview,
+    // A tap just beside a small dot still means that city: the nearest dot within reach takes it.
+    onBackgroundTap: ({ x, y }) => {
+      const near = markers.nearestTo(x, y);
+      if (near) void preview.open(near.cityName);
+      else preview.close();
+    },
+    onScaleChange: (scale, map) => markers.layout(scale, map),
   },
 );
 
+const markers = createMarkers($('mapLayer'), { onTap: (cityName) => void preview.open(cityName) });
+
+const dialogs = createDialogs({
+  store: dataStore,
+  local,
+  log,
+  userType: () => screen.userType,
+  user: () => screen.user,
+  unlocked: screen.unlocked,
+  showMapControls,
+  navigate,
+});
+
+const preview = createCityPreview(
+  {
+    card: $('cityPreview'),
+    title: $('previewCityName'),
+    dot: $('previewStatusDot'),
+    status: $('previewStatusText'),
+    unlockDate: $('previewUnlockDate'),
+    checkins: $('previewCheckins'),
+    photos: $('previewPhotos'),
+    log: $('previewLog'),
+    logText: $('previewLogText'),
+    view: $('viewDetailsBtn'),
+    edit: $('editCityBtn'),
+    close: $('previewClose'),
+  },
+  {
+    store: dataStore,
+    media: createMediaReader(dataStore, session),
+    local,
+    session,
+    log,
+    isGuest,
+    showPermissionDialog: () => dialogs.showPermissionDialog(),
+    navigate,
+  },
+);
+
+const cityList = createCityList({
+  unlocked: () => screen.unlocked,
+  onSwitch,
+  onCityName: (cityName) => void preview.open(cityName),
+  showMapControls,
+  log,
+});
+
+const toggler = createCityToggler({
+  store: dataStore,
+  local,
+  unlocked: screen.unlocked,
+  user: () => screen.user,
+  canUnlock: () => checkPermission(screen.userType, 'unlock'),
+  showPermissionDialog: () => dialogs.showPermissionDialog(),
+  onChange: (name, unlocked) => {
+    markers.update(name, unlocked);
+    cityList.discardCache();
+  },
+  onFailure: (name, unlocked) => {
+    markers.update(name, unlocked);
+    void message('操作失败，请重试');
+  },
+});
+
+const locator = createLocator({
+  geolocator: getGeolocator(),
+  centreOn: viewport.centreOnPoint,
+  showCityPreview: (cityName) => preview.open(cityName),
+  onDone: () => showMapControls(true),
+});
+
 /** The controls come back only once nothing that hid them is still open. */
 function showMapControls(show: boolean): void {
-  if (show && (isCityListOpen() || isDialogOpen())) return;
+  if (show && (cityList.isOpen() || dialogs.isDialogOpen())) return;
   viewport.showMapControls(show);
 }
 
@@ -72,61 +133,26 @@ function message(text: string): Promise<void> {
   return showMessage(text).then(() => showMapControls(true));
 }
 
+function onSwitch(cityName: string, switchEl: HTMLElement): void {
+  // A second tap while this city's toggle still waits for the store is ignored; the switch shows it is busy.
+  if (toggler.isToggleRunning(cityName)) return;
+  switchEl.setAttribute('aria-busy', 'true');
+  void toggler
+    .toggleCityLock(cityName)
+    .then(() => updateSwitchUI(switchEl, screen.unlocked.includes(cityNameOf(switchEl))))
+    .finally(() => switchEl.removeAttribute('aria-busy'));
+}
+
+const cityNameOf = (switchEl: HTMLElement): string => switchEl.dataset.city ?? '';
+
 function applyUserPermissions(): void {
   const guest = isGuest();
   $('navLoginIcon').textContent = guest ? '🔐' : '✅';
   $('navLoginLabel').textContent = guest ? '请登录' : '已登录';
-  updateCityMarkers(guest ? [] : screen.unlocked);
+  markers.updateAll(guest ? [] : screen.unlocked);
   for (const id of ['viewDetailsBtn', 'editCityBtn', 'previewPhotos', 'previewLog']) {
     if (guest) $(id).hidden = true;
   }
-}
-
-async function initUserType(): Promise<void> {
-  const resolved = await resolveUserType({
-    local,
-    session,
-    store: dataStore,
-    warn: (text, ...details) => console.warn(text, ...details),
-  });
-  screen.user = resolved.user;
-  screen.userType = resolved.userType;
-  if (resolved.userChanged) screen.unlocked.length = 0;
-  applyUserPermissions();
-}
-
-async function loadCities(): Promise<void> {
-  const { cities, source } = await loadUnlockedCities({ local, session, store: dataStore, userType: screen.userType });
-  screen.unlocked.splice(0, screen.unlocked.length, ...cities);
-  updateCityMarkers(screen.unlocked);
-  if (source === 'guest') resetCityPreview();
-  discardCityListCache();
-  performance.mark(CITIES_MARK);
-  document.body.dataset.citiesLoaded = source;
-}
-
-function onSwitch(cityName: string, switchEl: HTMLElement): void {
-  // A second tap while this city's toggle still waits for the store is ignored; the switch shows it is busy.
-  if (isToggleRunning(cityName)) return;
-  switchEl.setAttribute('aria-busy', 'true');
-  void toggleCityLock(cityName, {
-    store: dataStore,
-    local,
-    unlocked: screen.unlocked,
-    user: () => screen.user,
-    canUnlock: () => checkPermission(screen.userType, 'unlock'),
-    showPermissionDialog,
-    onChange: (name, unlocked) => {
-      updateCityMarker(name, unlocked);
-      updateSwitchUI(switchEl, unlocked);
-      discardCityListCache();
-    },
-    onFailure: (name, unlocked) => {
-      updateCityMarker(name, unlocked);
-      updateSwitchUI(switchEl, unlocked);
-      void message('操作失败，请重试');
-    },
-  }).finally(() => switchEl.removeAttribute('aria-busy'));
 }
 
 function markActive(item: HTMLElement): void {
@@ -136,7 +162,7 @@ function markActive(item: HTMLElement): void {
 
 function openProfile(): void {
   if (isGuest()) {
-    showPermissionDialog();
+    dialogs.showPermissionDialog();
     return;
   }
   try {
@@ -147,14 +173,15 @@ function openProfile(): void {
   navigate('profile.html');
 }
 
+// The renderer behind it loads on the first tap, so sharing costs the map's start nothing.
 const mapShare = createMapShare({
   isGuest,
   userType: () => screen.userType,
   unlockedCount: () => screen.unlocked.length,
   user: () => screen.user,
-  showPermissionDialog,
+  showPermissionDialog: () => dialogs.showPermissionDialog(),
   showMessage: (text, title) => void showMessage(text, title ? { title } : {}).then(() => showMapControls(true)),
-  log: logOp,
+  log: (level, action, text, extra) => log[level](action, text, extra),
   mapArea: () => document.getElementById('mapArea'),
   mapImage: () => document.querySelector<HTMLImageElement>('#mapImage'),
 });
@@ -163,9 +190,9 @@ function openShare(): void {
   void mapShare.handleShareClick();
 }
 
-function initEventListeners(): void {
+function bindScreen(): void {
   const nav: [string, () => void][] = [
-    ['navLogin', showLoginDialog],
+    ['navLogin', () => dialogs.showLoginDialog()],
     ['navShare', openShare],
     ['navProfile', openProfile],
   ];
@@ -176,18 +203,8 @@ function initEventListeners(): void {
       action();
     });
   }
-  $('cityListBtn').addEventListener('click', toggleCityList);
-  $('locateBtn').addEventListener('click', () => {
-    void locateCurrentCity({
-      geolocator: getGeolocator(),
-      centreOn: viewport.centreOnPoint,
-      showCityPreview,
-    }).then(() => showMapControls(true));
-  });
-}
-
-function bindScreen(): void {
-  renderMarkers($('mapLayer'), (cityName) => void showCityPreview(cityName));
+  $('cityListBtn').addEventListener('click', () => cityList.toggle());
+  $('locateBtn').addEventListener('click', () => void locator.locate());
   bindViewportControls(viewport, {
     zoomIn: $('zoomInBtn'),
     zoomOut: $('zoomOutBtn'),
@@ -196,23 +213,6 @@ function bindScreen(): void {
       (button) => [button, button.dataset.move as Direction] as [HTMLElement, Direction],
     ),
   });
-  initCityPreview({ store: dataStore, local, session, isGuest, showPermissionDialog, navigate });
-  initCityList({
-    unlocked: () => screen.unlocked,
-    onSwitch,
-    onCityName: (cityName) => void showCityPreview(cityName),
-    showMapControls,
-  });
-  initDialogs({
-    store: dataStore,
-    local,
-    userType: () => screen.userType,
-    user: () => screen.user,
-    unlocked: screen.unlocked,
-    showMapControls,
-    navigate,
-  });
-  initEventListeners();
 }
 
 function imageSettled(image: HTMLImageElement): Promise<void> {
@@ -228,8 +228,31 @@ async function start(): Promise<void> {
   await imageSettled($('mapImage', HTMLImageElement));
   // Reading the area's size lays the page out, so the fit can be computed at once.
   viewport.initDimensions();
-  await initUserType();
-  await loadCities();
+
+  const resolved = await resolveUserType({
+    local,
+    session,
+    store: dataStore,
+    warn: (...args) => console.warn(...args),
+  });
+  screen.user = resolved.user;
+  screen.userType = resolved.userType;
+  if (resolved.userChanged) screen.unlocked.length = 0;
+  applyUserPermissions();
+
+  const { cities, source } = await loadUnlockedCities({
+    local,
+    session,
+    store: dataStore,
+    userType: screen.userType,
+    log,
+  });
+  screen.unlocked.splice(0, screen.unlocked.length, ...cities);
+  markers.updateAll(screen.unlocked);
+  if (source === 'guest') preview.reset();
+  cityList.discardCache();
+  performance.mark(CITIES_MARK);
+  document.body.dataset.citiesLoaded = source;
 }
 
 void start();

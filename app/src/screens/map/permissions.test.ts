@@ -49,6 +49,24 @@ describe('resolving the signed-in user', () => {
     expect(r.user).toMatchObject({ username: '对的人' });
   });
 
+  it("keeps the account's id when the store's profile record is the fallback, not the profile's own key", async () => {
+    const r = await resolve({
+      id: '13800138000',
+      cached: { id: '13900139000', phone: '13900139000' },
+      profile: {
+        id: 'user_13800138000_userProfile',
+        userId: '13800138000',
+        phone: '13800138000',
+        userType: 'registered',
+        username: '对的人',
+      },
+    });
+    expect(r.user).toMatchObject({ id: '13800138000', username: '对的人' });
+    expect(r.local.getItem(ID_KEY)).toBe('13800138000');
+    expect(r.store.setCurrentUser).toHaveBeenLastCalledWith('13800138000');
+    expect(r.userChanged).toBe(false);
+  });
+
   it('takes the handed-off profile before asking the store', async () => {
     const r = await resolve({
       id: 'u1',

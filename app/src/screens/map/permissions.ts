@@ -50,7 +50,8 @@ function asRecord(value: unknown): UserRecord | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 function matches(record: UserRecord, id: string): boolean {
   const own = [text(record.id), text(record.phone)].filter(Boolean);
@@ -81,7 +82,11 @@ export async function getCurrentUser(env: UserEnv): Promise<UserRecord | null> {
     }
     if (!user && id) {
       const stored = await storeRecord(env, id);
-      if (stored && matches(stored, id)) user = stored;
+      // The store's profile record is kept under its own key (its `id`); the account it belongs to is
+      // its `userId`. That key must never become the signed-in id, or the user's cities seem gone.
+      const owner = stored ? text(stored.userId) : '';
+      if (stored && owner) user = owner === id || matches(stored, id) ? { ...stored, id: owner } : null;
+      else if (stored && matches(stored, id)) user = stored;
     }
     if (user && (user.id || user.phone)) {
       const realId = user.id && user.id !== PLACEHOLDER_ID ? user.id : user.phone || user.id || '';

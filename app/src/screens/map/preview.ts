@@ -4,163 +4,206 @@
  */
 import { CURRENT_USER_ID_KEY } from '../../accounts';
 import type { CityRecord, DataStore, DiaryLogRecord } from '../../datastore';
-import { $, clear, h, setText } from '../../ui';
+import { clear, h, readItem, setText, writeItem } from '../../ui';
+import type { ScreenLog } from '../../ui';
 import { normalizeCityName } from './city-name';
+import type { MediaReads } from './media-reader';
 
 export const MAX_THUMBNAILS = 9;
 export const PREVIEW_TEXT_LENGTH = 50;
 export const CURRENT_CITY_KEY = 'currentCityName';
 
+export type PreviewStore = Pick<
+  DataStore,
+  'setCurrentUser' | 'load' | 'listPhotoMeta' | 'getPhotoById' | 'getLogsByCity'
+>;
+
+export interface PreviewElements {
+  card: HTMLElement;
+  title: HTMLElement;
+  dot: HTMLElement;
+  status: HTMLElement;
+  unlockDate: HTMLElement;
+  checkins: HTMLElement;
+  photos: HTMLElement;
+  log: HTMLElement;
+  logText: HTMLElement;
+  view: HTMLElement;
+  edit: HTMLElement;
+  close: HTMLElement;
+}
+
 export interface PreviewDeps {
-  store: Pick<DataStore, 'setCurrentUser' | 'load' | 'getPhotosByCity' | 'getLogsByCity'>;
+  store: PreviewStore;
+  /** Where the card reads photos and diary logs (see media-reader.ts). */
+  media(): MediaReads;
   local: Storage | null;
   session: Storage | null;
+  log: ScreenLog;
   isGuest(): boolean;
   showPermissionDialog(): void;
   navigate(address: string): void;
 }
 
-let deps: PreviewDeps | null = null;
-/** Survives closing, so the buttons keep working when the card comes back. */
-let currentPreviewCity = '';
-
-const el = {
-  card: () => $('cityPreview'),
-  title: () => $('previewCityName'),
-  dot: () => $('previewStatusDot'),
-  status: () => $('previewStatusText'),
-  unlockDate: () => $('previewUnlockDate'),
-  checkins: () => $('previewCheckins'),
-  photos: () => $('previewPhotos'),
-  log: () => $('previewLog'),
-  logText: () => $('previewLogText'),
-  view: () => $('viewDetailsBtn'),
-  edit: () => $('editCityBtn'),
-};
+export interface CityPreview {
+  open(cityName: string): Promise<void>;
+  close(): void;
+  isOpen(): boolean;
+  /** Empties every part, for a visit that turned out to be a guest's. */
+  reset(): void;
+  /** The city the card shows or last showed. */
+  readonly city: string;
+  destroy(): void;
+}
 
 /** The diary as the card shows it: at most 50 UTF-16 units, then "...". */
 export function previewText(text: string): string {
   return text.length > PREVIEW_TEXT_LENGTH ? `${text.slice(0, PREVIEW_TEXT_LENGTH)}...` : text;
 }
 
-function setStatus(unlocked: boolean): void {
-  el.dot().classList.toggle('is-unlocked', unlocked);
-  setText(el.status(), unlocked ? '已解锁' : '未解锁');
-  el.view().hidden = !unlocked;
-  el.edit().hidden = !unlocked;
-}
-
-export async function updatePreviewPhotos(cityName: string): Promise<void> {
-  const grid = el.photos();
-  clear(grid);
-  grid.hidden = true;
-  if (!deps) return;
-  try {
-    const photos = await deps.store.getPhotosByCity(normalizeCityName(cityName));
-    const shown = photos.slice(0, MAX_THUMBNAILS).filter((photo) => typeof photo.data === 'string');
-    if (shown.length === 0) return;
-    shown.forEach((photo, i) => {
-      grid.append(h('img', { class: 'preview-thumb', src: photo.data, alt: `城市照片${i + 1}`, loading: 'lazy' }));
-    });
-    grid.hidden = false;
-  } catch (error) {
-    console.warn('[map] 读取城市照片失败', cityName, error);
-  }
-}
-
 function newestLog(logs: readonly DiaryLogRecord[]): DiaryLogRecord | undefined {
-  return [...logs].sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')))[0];
+  return [...logs].sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)))[0];
 }
 
-export async function updatePreviewTravelLog(cityName: string, record: CityRecord | null): Promise<void> {
-  const section = el.log();
-  const line = el.logText();
-  setText(line, '');
-  section.hidden = true;
-  if (!deps) return;
-  try {
-    let text = typeof record?.diary === 'string' && record.diary.trim() !== '' ? record.diary : '';
-    if (!text) {
-      const content = newestLog(await deps.store.getLogsByCity(normalizeCityName(cityName)))?.content;
-      text = typeof content === 'string' ? content : '';
+export function createCityPreview(el: PreviewElements, deps: PreviewDeps): CityPreview {
+  /** Survives closing, so the buttons keep working when the card comes back. */
+  let currentPreviewCity = '';
+  /** Each opening numbers itself; a slower earlier one must not fill the card of a later city. */
+  let opening = 0;
+
+  function setStatus(unlocked: boolean): void {
+    el.dot.classList.toggle('is-unlocked', unlocked);
+    setText(el.status, unlocked ? '已解锁' : '未解锁');
+    el.view.hidden = !unlocked;
+    el.edit.hidden = !unlocked;
+  }
+
+  /**
+   * The card's photos, read one at a time by id from the metadata listing, so it works whichever engine
+   * the screen uses and never holds more than one photo's data in flight.
+   */
+  async function photoSources(cityName: string): Promise<string[]> {
+    const media = deps.media();
+    const listing = await media.listPhotoMeta(cityName);
+    if (!listing.ok) throw new Error(listing.error);
+    const sources: string[] = [];
+    for (const meta of listing.items.slice(0, MAX_THUMBNAILS)) {
+      const read = await media.getPhotoById(meta.id);
+      if (read.ok && typeof read.item?.data === 'string') sources.push(read.item.data);
     }
-    if (!text) return;
-    setText(line, previewText(text));
-    section.hidden = false;
-  } catch (error) {
-    console.warn('[map] 读取旅行日志失败', cityName, error);
+    return sources;
   }
-}
 
-export function resetCityPreview(): void {
-  setText(el.title(), '');
-  setStatus(false);
-  el.unlockDate().hidden = true;
-  el.checkins().hidden = true;
-  clear(el.photos());
-  el.photos().hidden = true;
-  setText(el.logText(), '');
-  el.log().hidden = true;
-}
-
-export async function showCityPreview(cityName: string): Promise<void> {
-  if (!deps) return;
-  if (deps.isGuest()) {
-    deps.showPermissionDialog();
-    return;
-  }
-  const card = el.card();
-  try {
-    currentPreviewCity = cityName;
-    setText(el.title(), cityName);
-    const userId = deps.local?.getItem(CURRENT_USER_ID_KEY);
-    if (userId) deps.store.setCurrentUser(userId);
-    let record: CityRecord | null = null;
+  async function updatePhotos(cityName: string, run: number): Promise<void> {
+    clear(el.photos);
+    el.photos.hidden = true;
     try {
-      record = await deps.store.load(normalizeCityName(cityName));
-    } catch {
-      record = null;
+      const sources = await photoSources(normalizeCityName(cityName));
+      if (run !== opening || sources.length === 0) return;
+      el.photos.append(
+        ...sources.map((src, i) => h('img', { class: 'preview-thumb', src, alt: `城市照片${i + 1}`, loading: 'lazy' })),
+      );
+      el.photos.dataset.count = String(sources.length);
+      el.photos.hidden = false;
+    } catch (error) {
+      console.warn('[map] 读取城市照片失败', cityName, error);
     }
-    setStatus(record !== null);
-    el.unlockDate().hidden = true;
-    el.checkins().hidden = true;
-    await updatePreviewPhotos(cityName);
-    await updatePreviewTravelLog(cityName, record);
-  } catch (error) {
-    console.warn('[map] 打开城市预览失败', cityName, error);
-  } finally {
-    card.hidden = false;
-    card.classList.remove('is-entering');
-    void card.offsetWidth;
-    card.classList.add('is-entering');
   }
-}
 
-export function closeCityPreview(): void {
-  $('cityPreview').hidden = true;
-}
-
-export function isPreviewOpen(): boolean {
-  return !$('cityPreview').hidden;
-}
-
-function goWithCity(screenFile: string): void {
-  if (!deps || !currentPreviewCity) return;
-  const name = normalizeCityName(currentPreviewCity);
-  try {
-    deps.session?.setItem(CURRENT_CITY_KEY, name);
-  } catch {
-    // the address carries the city as well
+  async function updateTravelLog(cityName: string, record: CityRecord | null, run: number): Promise<void> {
+    setText(el.logText, '');
+    el.log.hidden = true;
+    try {
+      let text = typeof record?.diary === 'string' && record.diary.trim() !== '' ? record.diary : '';
+      if (!text) {
+        const content = newestLog(await deps.media().getLogsByCity(normalizeCityName(cityName)))?.content;
+        text = typeof content === 'string' ? content : '';
+      }
+      if (!text || run !== opening) return;
+      setText(el.logText, previewText(text));
+      el.log.hidden = false;
+    } catch (error) {
+      console.warn('[map] 读取旅行日志失败', cityName, error);
+    }
   }
-  deps.navigate(`${screenFile}?city=${encodeURIComponent(name)}`);
-}
 
-export const viewCityDetails = (): void => goWithCity('city-detail.html');
-export const editCity = (): void => goWithCity('city-edit.html');
+  function reset(): void {
+    setText(el.title, '');
+    setStatus(false);
+    el.unlockDate.hidden = true;
+    el.checkins.hidden = true;
+    clear(el.photos);
+    el.photos.hidden = true;
+    setText(el.logText, '');
+    el.log.hidden = true;
+  }
 
-export function initCityPreview(previewDeps: PreviewDeps): void {
-  deps = previewDeps;
-  $('previewClose').addEventListener('click', closeCityPreview);
-  el.view().addEventListener('click', viewCityDetails);
-  el.edit().addEventListener('click', editCity);
+  async function open(cityName: string): Promise<void> {
+    if (deps.isGuest()) {
+      deps.showPermissionDialog();
+      return;
+    }
+    const run = ++opening;
+    try {
+      currentPreviewCity = cityName;
+      setText(el.title, cityName);
+      const userId = readItem(deps.local, CURRENT_USER_ID_KEY);
+      if (userId) {
+        deps.store.setCurrentUser(userId);
+        deps.media().setCurrentUser(userId);
+      }
+      let record: CityRecord | null = null;
+      try {
+        record = await deps.store.load(normalizeCityName(cityName));
+      } catch {
+        record = null;
+      }
+      setStatus(record !== null);
+      el.unlockDate.hidden = true;
+      el.checkins.hidden = true;
+      await updatePhotos(cityName, run);
+      await updateTravelLog(cityName, record, run);
+    } catch (error) {
+      console.warn('[map] 打开城市预览失败', cityName, error);
+    } finally {
+      el.card.hidden = false;
+      el.card.classList.remove('is-entering');
+      void el.card.offsetWidth;
+      el.card.classList.add('is-entering');
+    }
+  }
+
+  const close = (): void => {
+    el.card.hidden = true;
+  };
+
+  function goWithCity(screenFile: string): void {
+    if (!currentPreviewCity) return;
+    const name = normalizeCityName(currentPreviewCity);
+    // The address carries the city as well, so a failed write only costs the fallback.
+    writeItem(deps.session, CURRENT_CITY_KEY, name);
+    deps.log.info('preview_navigate', `打开${screenFile}`, { cityName: name });
+    deps.navigate(`${screenFile}?city=${encodeURIComponent(name)}`);
+  }
+
+  const viewDetails = (): void => goWithCity('city-detail.html');
+  const editCity = (): void => goWithCity('city-edit.html');
+  el.close.addEventListener('click', close);
+  el.view.addEventListener('click', viewDetails);
+  el.edit.addEventListener('click', editCity);
+
+  return {
+    open,
+    close,
+    isOpen: () => !el.card.hidden,
+    reset,
+    get city() {
+      return currentPreviewCity;
+    },
+    destroy() {
+      el.close.removeEventListener('click', close);
+      el.view.removeEventListener('click', viewDetails);
+      el.edit.removeEventListener('click', editCity);
+    },
+  };
 }

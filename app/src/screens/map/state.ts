@@ -11,4 +11,4 @@ export interface ScreenState {
   unlocked: string[];
 }
 
-export const screen: ScreenState = { userType: 'guest', user: null, unlocked: [] };
+export const createScreenState = (): ScreenState => ({ userType: 'guest', user: null, unlocked: [] });

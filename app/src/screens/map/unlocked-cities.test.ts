@@ -3,7 +3,7 @@ import type { UserRecord } from '../../accounts';
 import type { Result } from '../../datastore';
 import { PRELOAD_KEYS } from './handoff';
 import { fakeStore, storages } from './test-support';
-import { loadUnlockedCities, toggleCityLock } from './unlocked-cities';
+import { createCityToggler, loadUnlockedCities } from './unlocked-cities';
 import type { ToggleDeps } from './unlocked-cities';
 
 const ID = '13800138000';
@@ -28,9 +28,21 @@ async function load(opts: {
   const { local, session } = storages({ travelCheckIn_currentUserId: ID, ...opts.local }, opts.session);
   const store = fakeStore({ cities: opts.cities ?? [] });
   if (opts.failingStore) store.getAllCities.mockRejectedValue(new Error('boom'));
-  const log = vi.fn();
-  const result = await loadUnlockedCities({ local, session, store, userType: opts.userType ?? 'registered', log });
-  const actions = log.mock.calls.map((call) => call[1] as string);
+  const log = vi.fn<(level: string, action: string, message: string, extra?: unknown) => void>();
+  const screenLog = {
+    debug: (action: string, message: string, extra?: unknown) => log('debug', action, message, extra),
+    info: (action: string, message: string, extra?: unknown) => log('info', action, message, extra),
+    warn: (action: string, message: string, extra?: unknown) => log('warn', action, message, extra),
+    error: (action: string, message: string, extra?: unknown) => log('error', action, message, extra),
+  };
+  const result = await loadUnlockedCities({
+    local,
+    session,
+    store,
+    userType: opts.userType ?? 'registered',
+    log: screenLog,
+  });
+  const actions = log.mock.calls.map((call) => call[1]);
   return { ...result, session, store, actions, log };
 }
 
@@ -106,7 +118,7 @@ const failed: Result = { success: false, message: '保存失败' };
 
 function toggleDeps(overrides: Partial<ToggleDeps> = {}, storeOptions: Parameters<typeof fakeStore>[0] = {}) {
   const { local } = storages();
-  const user: UserRecord = { id: ID, phone: ID, userType: 'registered' };
+  const user: UserRecord = { id: ID, username: '旅人', phone: ID, userType: 'registered' };
   const deps: ToggleDeps = {
     store: fakeStore(storeOptions),
     local,
@@ -118,7 +130,7 @@ function toggleDeps(overrides: Partial<ToggleDeps> = {}, storeOptions: Parameter
     onFailure: vi.fn(),
     ...overrides,
   };
-  return { deps, local, user };
+  return { deps, local, user, toggler: createCityToggler(deps) };
 }
 
 describe('toggleCityLock', () => {
@@ -127,8 +139,8 @@ describe('toggleCityLock', () => {
   });
 
   it('unlocks under the canonical name with a default record and copies the list into the user record', async () => {
-    const { deps, local, user } = toggleDeps();
-    expect(await toggleCityLock('兴安盟', deps)).toBe('unlocked');
+    const { deps, local, user, toggler } = toggleDeps();
+    expect(await toggler.toggleCityLock('兴安盟')).toBe('unlocked');
     expect(deps.store.save).toHaveBeenCalledWith(
       '兴安盟市',
       expect.objectContaining({ cityName: '兴安盟市', checkins: [], rating: 0, locked: false, audioData: null }),
@@ -141,16 +153,28 @@ describe('toggleCityLock', () => {
     expect(deps.store.saveUser).toHaveBeenCalledWith(user);
   });
 
+  it('merges the list into the stored account when only the id is held, never replacing the account', async () => {
+    const account = { id: ID, username: '旅人', phone: ID, password: 'YEcFH0dB', userType: 'registered' };
+    const partial: UserRecord = { id: ID, userType: 'registered' };
+    const { deps, local, toggler } = toggleDeps({ user: () => partial });
+    local.setItem(`travelCheckIn_user_${ID}`, JSON.stringify(account));
+    expect(await toggler.toggleCityLock('上海市')).toBe('unlocked');
+    const whole = { ...account, unlockedCities: ['上海市'] };
+    expect(local.json(`travelCheckIn_user_${ID}`)).toEqual(whole);
+    expect(local.json('travelCheckIn_profile_currentUser')).toEqual(whole);
+    expect(deps.store.saveUser).toHaveBeenCalledWith(whole);
+  });
+
   it('locks an unlocked city through the cascading delete', async () => {
-    const { deps } = toggleDeps({ unlocked: ['北京市', '上海市'] });
-    expect(await toggleCityLock('上海市', deps)).toBe('locked');
+    const { deps, toggler } = toggleDeps({ unlocked: ['北京市', '上海市'] });
+    expect(await toggler.toggleCityLock('上海市')).toBe('locked');
     expect(deps.store.remove).toHaveBeenCalledWith('上海市');
     expect(deps.unlocked).toEqual(['北京市']);
   });
 
   it('shows the guest dialog and touches nothing without the unlock right', async () => {
-    const { deps } = toggleDeps({ canUnlock: () => false });
-    expect(await toggleCityLock('上海市', deps)).toBe('refused');
+    const { deps, toggler } = toggleDeps({ canUnlock: () => false });
+    expect(await toggler.toggleCityLock('上海市')).toBe('refused');
     expect(deps.showPermissionDialog).toHaveBeenCalled();
     expect(deps.store.save).not.toHaveBeenCalled();
   });
@@ -159,41 +183,41 @@ describe('toggleCityLock', () => {
     ['a failed save', { saveResult: failed }, [] as string[], '上海市', true],
     ['a failed delete', { removeResult: failed }, ['北京市', '上海市'], '北京市', false],
   ])('%s restores the list and the display', async (_case, storeOptions, before, city, unlocking) => {
-    const { deps } = toggleDeps({ unlocked: [...before] }, storeOptions);
-    expect(await toggleCityLock(city, deps)).toBe('failed');
+    const { deps, toggler } = toggleDeps({ unlocked: [...before] }, storeOptions);
+    expect(await toggler.toggleCityLock(city)).toBe('failed');
     expect(deps.unlocked).toEqual(before);
     expect(deps.onFailure).toHaveBeenCalledWith(city, !unlocking);
     expect(deps.store.saveUser).not.toHaveBeenCalled();
   });
 
   it('puts a city back where it was when saving the user record fails after a lock', async () => {
-    const { deps } = toggleDeps({ unlocked: ['北京市', '上海市', '成都市'] });
+    const { deps, toggler } = toggleDeps({ unlocked: ['北京市', '上海市', '成都市'] });
     vi.mocked(deps.store.saveUser).mockRejectedValue(new Error('full'));
-    expect(await toggleCityLock('上海市', deps)).toBe('failed');
+    expect(await toggler.toggleCityLock('上海市')).toBe('failed');
     expect(deps.unlocked).toEqual(['北京市', '上海市', '成都市']);
   });
 
   it('ignores a second tap on a city whose toggle still runs, so the name is never listed twice', async () => {
     let finish: (r: Result) => void = () => undefined;
-    const { deps } = toggleDeps();
+    const { deps, toggler } = toggleDeps();
     vi.mocked(deps.store.save).mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
-    const first = toggleCityLock('上海市', deps);
-    expect(await toggleCityLock('上海市', deps)).toBe('busy');
+    const first = toggler.toggleCityLock('上海市');
+    expect(await toggler.toggleCityLock('上海市')).toBe('busy');
     finish({ success: true, message: '' });
     expect(await first).toBe('unlocked');
     expect(deps.unlocked).toEqual(['上海市']);
     expect(deps.store.save).toHaveBeenCalledTimes(1);
     // Once the first toggle has ended the next tap decides afresh: it locks.
-    expect(await toggleCityLock('上海市', deps)).toBe('locked');
+    expect(await toggler.toggleCityLock('上海市')).toBe('locked');
     expect(deps.unlocked).toEqual([]);
   });
 
   it("does not undo another city's toggle that finished meanwhile when one fails", async () => {
     let failFirst: (r: Result) => void = () => undefined;
-    const { deps } = toggleDeps();
+    const { deps, toggler } = toggleDeps();
     vi.mocked(deps.store.save).mockImplementationOnce(() => new Promise((resolve) => (failFirst = resolve)));
-    const first = toggleCityLock('上海市', deps);
-    expect(await toggleCityLock('北京市', deps)).toBe('unlocked');
+    const first = toggler.toggleCityLock('上海市');
+    expect(await toggler.toggleCityLock('北京市')).toBe('unlocked');
     failFirst(failed);
     expect(await first).toBe('failed');
     expect(deps.unlocked).toEqual(['北京市']);

@@ -3,12 +3,13 @@
  * changed one switch tap at a time. The store's city records are the truth; the in-memory list and
  * the user record's `unlockedCities` are copies of it.
  */
-import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, USER_KEY_PREFIX } from '../../accounts';
+import { CURRENT_USER_ID_KEY, parseUserRecord, PROFILE_CURRENT_USER_KEY, USER_KEY_PREFIX } from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import type { CityData, DataStore } from '../../datastore';
+import { createScreenLog, readItem } from '../../ui';
+import type { ScreenLog } from '../../ui';
 import { getTodayLocalString, normalizeCityName } from './city-name';
 import { PRELOAD_KEYS, parseJson, readSession, removeHandoff } from './handoff';
-import { logOp } from './log';
 
 export type LoadSource = 'guest' | 'preload' | 'store' | 'scan' | 'none' | 'failed';
 
@@ -17,7 +18,7 @@ export interface LoadEnv {
   session: Storage | null;
   store: Pick<DataStore, 'setCurrentUser' | 'getAllCities'>;
   userType: string;
-  log?: typeof logOp;
+  log?: ScreenLog;
 }
 
 function namesOf(records: unknown): string[] {
@@ -44,13 +45,13 @@ function scanCityKeys(local: Storage, userId: string): string[] {
 
 /** Fills the list from the first source that applies: guest, hand-off, data store, key scan. */
 export async function loadUnlockedCities(env: LoadEnv): Promise<{ cities: string[]; source: LoadSource }> {
-  const log = env.log ?? logOp;
+  const log = env.log ?? createScreenLog();
   try {
     const userId = env.local?.getItem(CURRENT_USER_ID_KEY) || null;
     if (userId) env.store.setCurrentUser(userId);
 
     if (env.userType === 'guest') {
-      log('info', 'load_cities_guest', '游客模式：所有城市默认锁定', { userId });
+      log.info('load_cities_guest', '游客模式：所有城市默认锁定', { userId });
       removeHandoff(env.session);
       return { cities: [], source: 'guest' };
     }
@@ -59,11 +60,11 @@ export async function loadUnlockedCities(env: LoadEnv): Promise<{ cities: string
       const preloadUserId = readSession(env.session, PRELOAD_KEYS.userId);
       const handed = readSession(env.session, PRELOAD_KEYS.cities);
       if (preloadUserId !== userId) {
-        log('warn', 'load_cities_user_mismatch', '预加载用户ID不匹配', { preloadUserId, currentUserId: userId });
+        log.warn('load_cities_user_mismatch', '预加载用户ID不匹配', { preloadUserId, currentUserId: userId });
         removeHandoff(env.session);
       } else if (handed !== null && Array.isArray(parseJson(handed))) {
         const cities = namesOf(parseJson(handed));
-        log('info', 'load_cities_preloaded', '使用预加载缓存加载城市列表', { count: cities.length, userId });
+        log.info('load_cities_preloaded', '使用预加载缓存加载城市列表', { count: cities.length, userId });
         removeHandoff(env.session);
         return { cities, source: 'preload' };
       }
@@ -79,7 +80,7 @@ export async function loadUnlockedCities(env: LoadEnv): Promise<{ cities: string
         source = 'scan';
       }
     }
-    log('info', 'load_cities_complete', '加载城市列表完成', {
+    log.info('load_cities_complete', '加载城市列表完成', {
       count: cities.length,
       userId,
       userType: env.userType,
@@ -121,65 +122,80 @@ export interface ToggleDeps {
 
 export type ToggleOutcome = 'unlocked' | 'locked' | 'refused' | 'busy' | 'failed';
 
-/** Cities whose toggle still waits for the store. */
-const running = new Set<string>();
-
-export function isToggleRunning(cityName: string): boolean {
-  return running.has(normalizeCityName(cityName));
-}
-
-function writeUserCopies(local: Storage | null, user: UserRecord): void {
-  const json = JSON.stringify(user);
-  local?.setItem(PROFILE_CURRENT_USER_KEY, json);
-  const id = user.id || user.phone;
-  if (id) local?.setItem(`${USER_KEY_PREFIX}${id}`, json);
-}
-
 /**
- * Unlocks a locked city or locks an unlocked one. A tap on a city whose toggle is still running is
- * ignored: it would decide the same direction again and, for a lock, delete twice. So every name is
- * in the list at most once, and once all toggles end the list matches the store.
+ * Writes the signed-in user's copies and returns the record written. The screen may hold only
+ * `{ id, userType }` (someone who came back with just the id left); the account's stored record is
+ * the base, so its name, phone and password are never replaced by a partial record. The user object
+ * takes the merged fields too, so later writes are whole.
  */
-export async function toggleCityLock(listName: string, deps: ToggleDeps): Promise<ToggleOutcome> {
-  if (!deps.canUnlock()) {
-    deps.showPermissionDialog();
-    return 'refused';
+export function writeUserCopies(local: Storage | null, user: UserRecord): UserRecord {
+  const id = user.id || user.phone || '';
+  const stored = id ? parseUserRecord(readItem(local, `${USER_KEY_PREFIX}${id}`)) : null;
+  const merged: UserRecord = { ...stored, ...user };
+  Object.assign(user, merged);
+  const json = JSON.stringify(merged);
+  local?.setItem(PROFILE_CURRENT_USER_KEY, json);
+  // Without a stored account and a name, there is no account record to keep up to date.
+  if (id && (stored || merged.username)) local?.setItem(`${USER_KEY_PREFIX}${id}`, json);
+  return merged;
+}
+
+export interface CityToggler {
+  /**
+   * Unlocks a locked city or locks an unlocked one. A tap on a city whose toggle is still running is
+   * ignored: it would decide the same direction again and, for a lock, delete twice. So every name is
+   * in the list at most once, and once all toggles end the list matches the store.
+   */
+  toggleCityLock(listName: string): Promise<ToggleOutcome>;
+  isToggleRunning(cityName: string): boolean;
+}
+
+export function createCityToggler(deps: ToggleDeps): CityToggler {
+  /** Cities whose toggle still waits for the store. */
+  const running = new Set<string>();
+
+  async function toggleCityLock(listName: string): Promise<ToggleOutcome> {
+    if (!deps.canUnlock()) {
+      deps.showPermissionDialog();
+      return 'refused';
+    }
+    const name = normalizeCityName(listName);
+    if (running.has(name)) return 'busy';
+    running.add(name);
+    const list = deps.unlocked;
+    const formerIndex = list.indexOf(name);
+    const unlocking = formerIndex < 0;
+    let listChanged = false;
+    try {
+      const result = unlocking ? await deps.store.save(name, newCityRecord(name)) : await deps.store.remove(name);
+      if (!result.success) throw new Error(result.message);
+      if (unlocking) {
+        if (!list.includes(name)) list.push(name);
+      } else {
+        for (let at = list.indexOf(name); at >= 0; at = list.indexOf(name)) list.splice(at, 1);
+      }
+      listChanged = true;
+      deps.onChange(name, unlocking);
+      const user = deps.user();
+      if (user) {
+        user.unlockedCities = [...list];
+        await deps.store.saveUser(writeUserCopies(deps.local, user));
+      }
+      return unlocking ? 'unlocked' : 'locked';
+    } catch (error) {
+      console.warn('[map] 切换城市解锁状态失败', name, error);
+      // Only this city's change is undone: a toggle of another city that ran meanwhile keeps its result.
+      if (listChanged) {
+        const at = list.indexOf(name);
+        if (unlocking && at >= 0) list.splice(at, 1);
+        else if (!unlocking && at < 0) list.splice(Math.min(formerIndex, list.length), 0, name);
+      }
+      deps.onFailure(name, !unlocking);
+      return 'failed';
+    } finally {
+      running.delete(name);
+    }
   }
-  const name = normalizeCityName(listName);
-  if (running.has(name)) return 'busy';
-  running.add(name);
-  const list = deps.unlocked;
-  const formerIndex = list.indexOf(name);
-  const unlocking = formerIndex < 0;
-  let listChanged = false;
-  try {
-    const result = unlocking ? await deps.store.save(name, newCityRecord(name)) : await deps.store.remove(name);
-    if (!result.success) throw new Error(result.message);
-    if (unlocking) {
-      if (!list.includes(name)) list.push(name);
-    } else {
-      for (let at = list.indexOf(name); at >= 0; at = list.indexOf(name)) list.splice(at, 1);
-    }
-    listChanged = true;
-    deps.onChange(name, unlocking);
-    const user = deps.user();
-    if (user) {
-      user.unlockedCities = [...list];
-      writeUserCopies(deps.local, user);
-      await deps.store.saveUser(user);
-    }
-    return unlocking ? 'unlocked' : 'locked';
-  } catch (error) {
-    console.warn('[map] 切换城市解锁状态失败', name, error);
-    // Only this city's change is undone: a toggle of another city that ran meanwhile keeps its result.
-    if (listChanged) {
-      const at = list.indexOf(name);
-      if (unlocking && at >= 0) list.splice(at, 1);
-      else if (!unlocking && at < 0) list.splice(Math.min(formerIndex, list.length), 0, name);
-    }
-    deps.onFailure(name, !unlocking);
-    return 'failed';
-  } finally {
-    running.delete(name);
-  }
+
+  return { toggleCityLock, isToggleRunning: (cityName) => running.has(normalizeCityName(cityName)) };
 }

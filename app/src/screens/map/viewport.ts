@@ -44,13 +44,17 @@ export interface Viewport {
   readonly mapSize: Size;
   /** Resolves once the first fit has been applied. */
   readonly fitted: Promise<void>;
+  /** Removes the listeners outside the map's own elements and stops pending frames and timers. */
+  destroy(): void;
 }
 
 export interface ViewportOptions {
   /** Closes the preview card, the city list and the login dialog before a reset. */
   closeOverlays(): void;
-  /** A tap on the bare map (not a marker, the card or the arrows). */
-  onBackgroundTap(): void;
+  /** A tap on the bare map (not a marker, the card or the arrows), with where it landed on screen. */
+  onBackgroundTap(point: Point): void;
+  /** Runs in the frame that applies a new scale, after the transform is written. */
+  onScaleChange?(scale: number, map: Size): void;
 }
 
 export function createViewport(els: ViewportElements, options: ViewportOptions): Viewport {
@@ -75,11 +79,19 @@ export function createViewport(els: ViewportElements, options: ViewportOptions):
   let waitingForImage = false;
   let markFitted: () => void = () => undefined;
   const fitted = new Promise<void>((resolve) => (markFitted = resolve));
+  const listeners = new AbortController();
+  const { signal } = listeners;
+  /** Listeners of one drag or pinch, on the document; they go when it ends. */
+  let gesture: AbortController | null = null;
+  let appliedScale = 0;
 
   function writeTransform(): void {
     position = limitPosition(position, scale, map, areaSize);
     layer.style.transform = `translate(${position.x}px, ${position.y}px) scale(${scale})`;
+    if (scale === appliedScale) return;
+    appliedScale = scale;
     layer.style.setProperty('--map-scale', String(scale));
+    options.onScaleChange?.(scale, map);
   }
 
   function applyFrame(): void {
@@ -221,11 +233,25 @@ export function createViewport(els: ViewportElements, options: ViewportOptions):
       wheelFrame = true;
       requestAnimationFrame(onWheelFrame);
     },
-    { passive: false },
+    { passive: false, signal },
   );
 
   const startsDrag = (target: EventTarget | null): boolean =>
     !isOnMarker(target) && !(target instanceof Element && target.closest('.map-control, .preview-card'));
+
+  function endGesture(): void {
+    dragging = false;
+    pinching = false;
+    gesture?.abort();
+    gesture = null;
+  }
+
+  /** The move and end listeners of a press live on the document only while it lasts. */
+  function beginGesture(): AbortSignal {
+    gesture?.abort();
+    gesture = new AbortController();
+    return gesture.signal;
+  }
 
   function beginDrag(x: number, y: number): void {
     dragging = true;
@@ -240,6 +266,25 @@ export function createViewport(els: ViewportElements, options: ViewportOptions):
     updateMapTransform();
   }
 
+  function onTouchMove(event: TouchEvent): void {
+    const [first, second] = [event.touches[0], event.touches[1]];
+    if (event.touches.length === 1 && first && dragging) {
+      event.preventDefault();
+      dragTo(first.clientX, first.clientY);
+    } else if (event.touches.length === 2 && first && second) {
+      event.preventDefault();
+      if (!pinching) return;
+      scale = pinchScale(pinchStartScale, pinchStartDistance, getDistance(first, second), initialScale);
+      updateMapTransform();
+    }
+  }
+
+  function onTouchEnd(event: TouchEvent): void {
+    dragging = false;
+    if (event.touches.length < 2) pinching = false;
+    if (event.touches.length === 0) endGesture();
+  }
+
   area.addEventListener(
     'touchstart',
     (event) => {
@@ -251,69 +296,77 @@ export function createViewport(els: ViewportElements, options: ViewportOptions):
         pinching = true;
         pinchStartDistance = getDistance(first, second);
         pinchStartScale = scale;
+      } else {
+        return;
       }
+      if (gesture) return;
+      const during = beginGesture();
+      document.addEventListener('touchmove', onTouchMove, { passive: false, signal: during });
+      document.addEventListener('touchend', onTouchEnd, { signal: during });
+      document.addEventListener('touchcancel', onTouchEnd, { signal: during });
     },
-    { passive: true },
+    { passive: true, signal },
   );
 
-  document.addEventListener(
-    'touchmove',
+  layer.addEventListener(
+    'mousedown',
     (event) => {
-      const [first, second] = [event.touches[0], event.touches[1]];
-      if (event.touches.length === 1 && first && dragging) {
-        event.preventDefault();
-        dragTo(first.clientX, first.clientY);
-      } else if (event.touches.length === 2 && first && second) {
-        event.preventDefault();
-        if (!pinching) return;
-        scale = pinchScale(pinchStartScale, pinchStartDistance, getDistance(first, second), initialScale);
-        updateMapTransform();
-      }
+      if (event.button !== 0 || isOnMarker(event.target)) return;
+      event.preventDefault();
+      beginDrag(event.clientX, event.clientY);
+      const during = beginGesture();
+      document.addEventListener(
+        'mousemove',
+        (move) => {
+          if (dragging) dragTo(move.clientX, move.clientY);
+        },
+        { signal: during },
+      );
+      document.addEventListener('mouseup', endGesture, { signal: during });
     },
-    { passive: false },
+    { signal },
+  );
+  layer.addEventListener('dragstart', (event) => event.preventDefault(), { signal });
+
+  area.addEventListener(
+    'click',
+    (event) => {
+      // The click that ends a drag is not a tap on the map.
+      if (dragMoved) {
+        dragMoved = false;
+        return;
+      }
+      const target = event.target;
+      if (target instanceof Element && target.closest('.city-marker, .preview-card, .direction-control')) return;
+      options.onBackgroundTap({ x: event.clientX, y: event.clientY });
+    },
+    { signal },
   );
 
-  const endTouch = (event: TouchEvent): void => {
-    dragging = false;
-    if (event.touches.length < 2) pinching = false;
-  };
-  document.addEventListener('touchend', endTouch);
-  document.addEventListener('touchcancel', endTouch);
+  window.addEventListener(
+    'resize',
+    () => {
+      initDimensions();
+      if (resizeTimer !== null) clearTimeout(resizeTimer);
+      resizeTimer = window.setTimeout(() => {
+        resizeTimer = null;
+        if (map.width && map.height) {
+          measureArea();
+          fitMapToContainer();
+        }
+      }, RESIZE_DELAY_MS);
+    },
+    { signal },
+  );
 
-  layer.addEventListener('mousedown', (event) => {
-    if (event.button !== 0 || isOnMarker(event.target)) return;
-    event.preventDefault();
-    beginDrag(event.clientX, event.clientY);
-  });
-  document.addEventListener('mousemove', (event) => {
-    if (dragging) dragTo(event.clientX, event.clientY);
-  });
-  document.addEventListener('mouseup', () => (dragging = false));
-  layer.addEventListener('mouseleave', () => (dragging = false));
-  layer.addEventListener('dragstart', (event) => event.preventDefault());
-
-  area.addEventListener('click', (event) => {
-    // The click that ends a drag is not a tap on the map.
-    if (dragMoved) {
-      dragMoved = false;
-      return;
-    }
-    const target = event.target;
-    if (target instanceof Element && target.closest('.city-marker, .preview-card, .direction-control')) return;
-    options.onBackgroundTap();
-  });
-
-  window.addEventListener('resize', () => {
-    initDimensions();
+  function destroy(): void {
+    listeners.abort();
+    endGesture();
+    if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+    pendingFrame = null;
     if (resizeTimer !== null) clearTimeout(resizeTimer);
-    resizeTimer = window.setTimeout(() => {
-      resizeTimer = null;
-      if (map.width && map.height) {
-        measureArea();
-        fitMapToContainer();
-      }
-    }, RESIZE_DELAY_MS);
-  });
+    resizeTimer = null;
+  }
 
   return {
     initDimensions,
@@ -327,6 +380,7 @@ export function createViewport(els: ViewportElements, options: ViewportOptions):
     centreOnPoint,
     mapSize: map,
     fitted,
+    destroy,
   };
 }
 
@@ -339,11 +393,17 @@ export function bindViewportControls(
     reset: HTMLElement;
     arrows: readonly [HTMLElement, Direction][];
   },
-): void {
+): { destroy(): void } {
   const zoom = createRepeatGroup();
   zoom.bind(buttons.zoomIn, viewport.zoomIn);
   zoom.bind(buttons.zoomOut, viewport.zoomOut);
   const move = createRepeatGroup();
   for (const [button, direction] of buttons.arrows) move.bind(button, () => viewport.moveMap(direction));
   buttons.reset.addEventListener('click', viewport.resetMap);
+  return {
+    destroy() {
+      zoom.stop();
+      move.stop();
+    },
+  };
 }

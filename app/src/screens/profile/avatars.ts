@@ -3,6 +3,7 @@ import { PROFILE_CURRENT_USER_KEY, USER_KEY_PREFIX } from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import type { DataStore } from '../../datastore';
 import type { ReadDataUrlResult } from '../../platform/files';
+import type { ShrinkResult } from './picture-shrink';
 import { errorExtra, h, setText } from '../../ui';
 import type { ScreenLog } from '../../ui';
 import type { FixedDialog } from './dialogs';
@@ -35,6 +36,8 @@ export interface PhotoDialogDeps extends AvatarCommon {
   store: Pick<DataStore, 'saveUser'>;
   identity: Pick<Identity, 'showPhoto'>;
   readAsDataUrl(file: Blob): Promise<ReadDataUrlResult>;
+  /** Redraws a read picture small enough for the record's copies; fails when it is not a picture. */
+  shrink(dataUrl: string): Promise<ShrinkResult>;
 }
 
 export interface PhotoDialog {
@@ -102,16 +105,17 @@ export function createPhotoDialog(deps: PhotoDialogDeps): PhotoDialog {
       return;
     }
     const read = await deps.readAsDataUrl(file);
+    const picture = read.ok ? await deps.shrink(read.dataUrl) : read;
     if (mine !== choice) return;
     pill.hide();
-    if (!read.ok) {
+    if (!picture.ok) {
       els.file.value = '';
       deps.notice('图片读取失败，请重新选择');
-      deps.log.warn('avatar_read_failed', '头像文件读取失败', { message: read.message });
+      deps.log.warn('avatar_read_failed', '头像文件读取失败', { message: picture.message });
       return;
     }
-    showPreview(read.dataUrl);
-    selection = read.dataUrl;
+    showPreview(picture.dataUrl);
+    selection = picture.dataUrl;
   }
 
   function onPreset(event: MouseEvent): void {

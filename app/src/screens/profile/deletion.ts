@@ -6,7 +6,7 @@ import {
   USER_KEY_PREFIX,
   encryptPassword as obfuscate,
 } from '../../accounts';
-import type { DataStore, Result } from '../../datastore';
+import type { DataStore } from '../../datastore';
 import type { SyncHttp } from '../../sync/http';
 import type { TokenStore } from '../../sync/tokens';
 import { errorExtra, errorText } from '../../ui';
@@ -33,7 +33,7 @@ export interface DeletionDeps {
   storage: Pick<Storage, 'removeItem'>;
   http: Pick<SyncHttp, 'withRetry'>;
   tokens: TokenStore;
-  store: Pick<DataStore, 'logout'> & { purgeAccount?: (userId: string) => Promise<Result> };
+  store: Pick<DataStore, 'logout' | 'purgeAccount'>;
   obfuscate?: (plain: string) => string;
   notice(text: string): void;
   navigate(address: string): void;
@@ -51,7 +51,9 @@ export interface Deletion {
 export function deletionErrorText(error: unknown): string {
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 401) return SESSION_EXPIRED_TEXT;
-  return errorText(error) || '注销失败，请检查网络后重试';
+  // The request's own text only: an empty one must not turn into the error's class name.
+  const text = error instanceof Error ? error.message : errorText(error);
+  return text || '注销失败，请检查网络后重试';
 }
 
 export function createDeletion(deps: DeletionDeps): Deletion {
@@ -126,7 +128,9 @@ export function createDeletion(deps: DeletionDeps): Deletion {
     deps.log.info('account_deleted', '账号已在服务器注销');
     signOut(user.id || phone, phone);
     try {
-      await deps.store.purgeAccount?.(user.id || phone);
+      // The account is gone from the server, so its cities, photos and recordings go from the phone too.
+      const purge = await deps.store.purgeAccount(user.id || phone);
+      if (!purge.success) deps.log.warn('account_purge_incomplete', purge.message);
     } catch (error) {
       deps.log.warn('account_purge_failed', '清除本机数据失败', errorExtra(error));
     }

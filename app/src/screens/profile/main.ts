@@ -3,7 +3,6 @@ import './profile.css';
 import { CURRENT_USER_ID_KEY } from '../../accounts';
 import { config } from '../../config';
 import { dataStore } from '../../datastore';
-import type { DataStore, Result } from '../../datastore';
 import '../../oplog/start';
 import { getSystemBrowser } from '../../platform/browser';
 import { readAsDataUrl } from '../../platform/files';
@@ -20,10 +19,12 @@ import { createIdentity } from './identity';
 import { createLeave } from './leave';
 import { createLogViewer } from './log-viewer';
 import { createMemoryStorage } from './memory-storage';
+import { shrinkPicture } from './picture-shrink';
 import { createProfileEdit } from './profile-edit';
 import { readStartRecord, resolveUserType } from './record';
 import { resolveSettings } from './settings';
 import { createProfileState } from './state';
+import { createSyncDialog } from './sync-dialog';
 
 export const READY_MARK = 'quorvia-profile-ready';
 
@@ -37,7 +38,7 @@ const timers = {
   clearTimeout: (handle: unknown): void => window.clearTimeout(handle as number),
 };
 const http = createSyncHttp();
-const store = dataStore as DataStore & { purgeAccount?: (userId: string) => Promise<Result> };
+const store = dataStore;
 const state = createProfileState();
 const generated = createGeneratedDialogs();
 
@@ -89,6 +90,7 @@ const photoDialog = createPhotoDialog({
   store,
   identity,
   readAsDataUrl: (file) => readAsDataUrl(file),
+  shrink: (dataUrl) => shrinkPicture(dataUrl),
   notice,
   log,
   now,
@@ -168,8 +170,8 @@ const leave = createLeave({
   log,
 });
 
-// The sync dialog arrives with the backup; until then the entry says it is not open yet.
-const openSync: () => void = () => notice('数据同步功能暂未开放');
+const syncDialog = createSyncDialog({ storage: local, http, toast: notice, now });
+const openSync: () => void = () => syncDialog.open();
 
 const bindings: [string, () => void][] = [
   ['backBtn', () => leave.back()],

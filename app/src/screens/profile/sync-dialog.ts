@@ -1,16 +1,24 @@
 // The profile screen's sync dialog: one card backs the account up to the sync server, the other
 // restores it from there. A sync lock keeps the two apart and holds the dialog open while one runs.
 import './sync-dialog.css';
-import { SMS_SEND_PATH, SMS_VERIFY_PATH, USER_REGISTER_PATH } from '../../../../protocol/paths';
-import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, parseUserRecord } from '../../accounts';
+import { SMS_SEND_PATH, SMS_VERIFY_PATH } from '../../../../protocol/paths';
+import {
+  CURRENT_USER_ID_KEY,
+  PROFILE_CURRENT_USER_KEY,
+  decryptPassword,
+  encryptPassword,
+  parseUserRecord,
+} from '../../accounts';
 import type { UserRecord } from '../../accounts';
+import { syncServerBaseUrl } from '../../config';
 import { dataStore } from '../../datastore';
+import { ensureRegisteredOnCloud, readCloudRegistration } from '../../sync/cloud-registration';
 import { createSyncHttp } from '../../sync/http';
 import type { SyncHttp } from '../../sync/http';
 import { createTokenStore } from '../../sync/tokens';
 import type { TokenStore } from '../../sync/tokens';
 import { performDownload } from '../../sync/download';
-import { browserRunRequestEnv, createRunRequester } from '../../sync/run-request';
+import { createRunRequester, runRequestEnv } from '../../sync/run-request';
 import type { AuthGate, RunRequestEnv } from '../../sync/run-request';
 import { uploadToCloud } from '../../sync/upload';
 import type { RunResult, RunView } from '../../sync/upload';
@@ -21,7 +29,6 @@ import type { SyncStore } from '../../sync/upload-store';
 import { BUSY_TEXT, NO_SERVER_TEXT } from '../../sync/upload-texts';
 import type { StatusKind } from '../../sync/upload-texts';
 import { clearFields, closeModal, h, hideHourglass, openModal, setText, showHourglass, showToast } from '../../ui';
-import { syncStoreOf } from '../../sync/upload-store';
 
 export const LEAVE_WARNING = '同步操作正在进行中，离开将中断数据传输，确定要离开吗？';
 const SEND_CODE_LABEL = '获取验证码';
@@ -72,19 +79,6 @@ function textField(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Until the sign-in screen's own registration helper is wired in: registers, and takes "exists" as done. */
-const registerWhenMissing =
-  (http: SyncHttp): EnsureRegistered =>
-  async ({ user, token }) => {
-    try {
-      const answer = await http.once(USER_REGISTER_PATH, { body: user, token });
-      if (answer.ok || answer.status === 409) return { ok: true, message: '' };
-      return { ok: false, message: textField(answer.body, 'error') || '云端注册失败，请稍后再试' };
-    } catch {
-      return { ok: false, message: '云端注册失败，请检查网络后重试' };
-    }
-  };
-
 interface Card {
   root: HTMLElement;
   status: HTMLElement;
@@ -128,11 +122,12 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
   const storage = deps.storage ?? localStorage;
   const tokens = deps.tokens ?? createTokenStore(storage);
   const http = deps.http ?? createSyncHttp();
-  const requestEnv = deps.requestEnv ?? browserRunRequestEnv();
-  const store = deps.store ?? syncStoreOf(dataStore);
+  const requestEnv = deps.requestEnv ?? runRequestEnv(() => syncServerBaseUrl());
+  const store = deps.store ?? dataStore;
   const digest = deps.digest ?? createDigester();
   const manifest = deps.manifest ?? createManifestStore(storage);
-  const ensureRegistered = deps.ensureRegistered ?? registerWhenMissing(http);
+  const ensureRegistered =
+    deps.ensureRegistered ?? ((args) => ensureRegisteredOnCloud({ ...args, http, storage, now }));
   const toast = deps.toast ?? ((text: string) => showToast(text, 2000));
   const now = deps.now ?? (() => new Date());
   const target = deps.target ?? window;
@@ -171,6 +166,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
     downloadFromCloud(),
   );
   const lastSync = h('p', { class: 'sync-last', id: 'syncLastTime' });
+  const cloudAccount = h('p', { class: 'sync-last', id: 'syncCloudAccount', hidden: true });
   const cross = h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭' }, '×');
   const closeButton = h('button', { type: 'button', class: 'btn btn-secondary btn-block', id: 'syncCloseBtn' }, '关闭');
 
@@ -214,6 +210,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
       download.root,
       verifyPanel,
       lastSync,
+      cloudAccount,
       h('div', { class: 'modal-actions' }, closeButton),
     ),
   );
@@ -253,6 +250,10 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
       // shown as never synced
     }
     setText(lastSync, record ? `上次同步时间: ${record}` : '尚未进行过同步');
+    // An account that so far exists only on this phone: say so before the user starts a backup.
+    const registration = readCloudRegistration(phoneOf(currentUser()), storage);
+    cloudAccount.hidden = !registration || registration.status === 'registered';
+    setText(cloudAccount, registration ? `云端账号: ${registration.message}` : '');
   }
 
   function onBeforeUnload(event: BeforeUnloadEvent): string {
@@ -372,7 +373,11 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
         user: {
           phone: check.phone,
           username: typeof check.user.username === 'string' ? check.user.username : '',
-          password: typeof check.user.password === 'string' ? check.user.password : '',
+          // What leaves the phone is always the obfuscated form; older records hold the bare digits.
+          password:
+            typeof check.user.password === 'string' && check.user.password
+              ? encryptPassword(decryptPassword(check.user.password))
+              : '',
         },
         token,
       });

@@ -1,15 +1,7 @@
-import { SqliteAdapter, sql } from 'kysely';
-import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
-
-/**
- * Versioned migrations, applied in name order and recorded by the migrator in its own tables.
- * Never edit a migration that has shipped; add a new one. Each must run on SQLite and PostgreSQL.
- */
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
-const isSqlite = (db: AnyDb) => db.getExecutor().adapter instanceof SqliteAdapter;
+import { sql } from 'kysely';
+import type { CreateTableBuilder, Migration } from 'kysely';
+import { isSqlite } from './kit.js';
+import type { AnyDb } from './kit.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function mediaColumns<T extends string>(table: CreateTableBuilder<T, any>) {
@@ -28,7 +20,7 @@ function mediaColumns<T extends string>(table: CreateTableBuilder<T, any>) {
     .addColumn('byte_length', 'bigint', (c) => c.notNull());
 }
 
-const initial: Migration = {
+export const accountsSessionsBackups: Migration = {
   async up(db: AnyDb) {
     await db.schema
       .createTable('accounts')
@@ -108,21 +100,4 @@ const initial: Migration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
   },
-};
-
-const rateLimits: Migration = {
-  async up(db: AnyDb) {
-    await db.schema
-      .createTable('rate_limits')
-      .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('hits', 'integer', (c) => c.notNull())
-      .addColumn('window_ends_at', 'bigint', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_ends_at').execute();
-  },
-};
-
-export const migrations: Record<string, Migration> = {
-  '0001_accounts_sessions_backups': initial,
-  '0002_rate_limits': rateLimits,
 };
