@@ -29,7 +29,8 @@ export function wantsAppFont(codePoint: number): boolean {
 }
 
 /** Ideographs: a text of the app in Chinese that the app font must hold, or the build fails. */
-const isIdeograph = (codePoint: number): boolean => codePoint >= 0x2e80 && wantsAppFont(codePoint);
+const isIdeograph = (codePoint: number): boolean =>
+  /\p{Script=Han}|[\u3000-\u303f\uff00-\uffef]/u.test(String.fromCodePoint(codePoint));
 
 export function fontCharacters(texts: Iterable<string>, keep: (codePoint: number) => boolean = wantsAppFont): string[] {
   const found = new Set<number>();

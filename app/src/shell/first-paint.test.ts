@@ -39,7 +39,7 @@ describe('the first meaningful paint mark', () => {
     void markFirstMeaningfulPaint('map.html', env);
     releaseFonts();
     await frame();
-    document.body.setAttribute('data-cities-loaded', 'handoff');
+    marks.add('quorvia-map-cities');
     await frame();
     expect(marks.has(SHOWN_MARK)).toBe(false);
     marks.add('quorvia-map-fitted');

@@ -6,8 +6,9 @@ export const SHOWN_MARK = 'quorvia-screen-shown';
 export const APP_FONT_FAMILY = 'Quorvia Sans SC';
 
 /** What each screen says when its content is in place; screens not listed are whole at DOM ready. */
-export const READY_SIGNALS: Readonly<Record<string, { attribute: string; mark?: string }>> = {
-  'map.html': { attribute: 'data-cities-loaded', mark: 'quorvia-map-fitted' },
+export const READY_SIGNALS: Readonly<Record<string, { attribute?: string; marks?: string[] }>> = {
+  // The map is in place once it is fitted and shows the markers, even before the store confirms them.
+  'map.html': { marks: ['quorvia-map-fitted', 'quorvia-map-cities'] },
   'city-detail.html': { attribute: 'data-loaded' },
   'city-edit.html': { attribute: 'data-edit-ready' },
   'profile.html': { attribute: 'data-profile-ready' },
@@ -37,8 +38,8 @@ function whenReady(env: FirstPaintEnv, screen: string): Promise<void> {
   const doc = env.document;
   const isReady = () =>
     signal
-      ? doc.body.hasAttribute(signal.attribute) &&
-        (!signal.mark || env.performance.getEntriesByName(signal.mark).length > 0)
+      ? (!signal.attribute || doc.body.hasAttribute(signal.attribute)) &&
+        (signal.marks ?? []).every((mark) => env.performance.getEntriesByName(mark).length > 0)
       : doc.readyState !== 'loading';
   // The attribute and the mark come in either order; checking once a frame notices the later one.
   return new Promise((resolve) => {
