@@ -302,6 +302,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
       console.error('[sync] 同步出错', error);
     } finally {
       phoneCheck.end();
+      refreshLastSyncLine();
       hideHourglass();
       setSyncLockState(false);
       c.barTimer = later(() => {
