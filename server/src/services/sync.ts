@@ -128,17 +128,17 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
   }
 
   /**
-   * Puts the row in place inside the locked upload, and answers the key it replaced. The upload may
-   * have been restarted, committed or deleted while the bytes were being written.
+   * Puts the row in place inside the locked upload, within the account's quota, and answers the key it
+   * replaced. The upload may have been restarted, committed or deleted while the bytes were written.
    */
-  async function putStaged(who: Uploader, row: StagedMediaRow, checkQuota: boolean) {
+  async function putStaged(who: Uploader, row: StagedMediaRow) {
     return db.transaction().execute(async (trx) => {
       await lockOwner(trx, engine, who.ownerId);
       if (!(await stagedUploads.lock(trx, engine, who.ownerId, who.sessionId))) {
         throw refuse.conflict(NO_STAGED_UPLOAD);
       }
       const replaced = (await stagedMedia.find(trx, who.ownerId, who.sessionId, row.kind, row.media_id))?.content_key;
-      if (checkQuota && (await bytesHeldBy(trx, who.ownerId)) + row.byte_length > accountQuotaBytes) {
+      if ((await bytesHeldBy(trx, who.ownerId)) + row.byte_length > accountQuotaBytes) {
         throw refuse.tooLarge(quotaText(accountQuotaBytes));
       }
       await stagedMedia.put(trx, row);
@@ -200,7 +200,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
     });
     let replaced: string | undefined;
     try {
-      replaced = await putStaged(who, row, true);
+      replaced = await putStaged(who, row);
     } catch (error) {
       await discard([key]);
       throw error;
