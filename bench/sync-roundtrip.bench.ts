@@ -100,6 +100,8 @@ async function serveReal(users: number) {
     database,
     sms: { name: 'none', send: () => Promise.resolve() },
     ...(media ? { media } : {}),
+    // Every simulated phone shares the loopback address here.
+    uploadLimits: { perAddress: users * 3 },
   });
   const phones = Array.from({ length: users }, (_, i) => `139${String(i).padStart(8, '0')}`);
   const tokens = await Promise.all(phones.map((phone) => app.services.sessions.issue(phone)));

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { APIRequestContext, Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { withStore } from './store-in-page.js';
 

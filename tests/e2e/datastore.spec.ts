@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { withStore } from './store-in-page.js';
