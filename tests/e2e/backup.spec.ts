@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { APIRequestContext, Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { withStore } from './store-in-page.js';
 
@@ -58,6 +58,24 @@ async function serverAccount(request: APIRequestContext, phone: string, username
   });
   expect(registered.ok()).toBe(true);
   return token;
+}
+
+let shared: Promise<string> | null = null;
+
+/**
+ * One account on the server for the tests of this file (the first test registers it through the sync
+ * dialog), each of which puts its own backup there first: SMS sends are limited per address, and every
+ * browser test shares one server. Answers the phone and a fresh token from the password check.
+ */
+async function sharedAccount(request: APIRequestContext): Promise<{ phone: string; token: string }> {
+  // Run on its own, a test registers the account itself.
+  shared ??= (async () => {
+    const phone = newPhone();
+    await serverAccount(request, phone, nameFor(phone));
+    return phone;
+  })();
+  const phone = await shared;
+  return { phone, token: await passwordToken(request, phone) };
 }
 
 /** A second proof of the phone, from the password check. */
@@ -209,13 +227,37 @@ async function restoreOnNewPhoneIn(context: BrowserContext, request: APIRequestC
   return page;
 }
 
+test('without a proof of the phone the dialog asks for an SMS code, registers the account and backs up', async ({
+  page,
+  request,
+}) => {
+  const phone = newPhone();
+  await openProfile(page, { phone, username: nameFor(phone) });
+  await withStore(page, `store.setCurrentUser(arg); await store.save('成都市', { diary: '火锅' });`, phone);
+  await openSync(page);
+  await page.locator('#syncUploadCard').click();
+  const check = page.locator('#syncVerify');
+  await expect(check).toContainText(`云端同步需要验证手机号 ${phone.slice(0, 3)}****${phone.slice(7)}`);
+  const before = codesFor(phone).length;
+  await check.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.locator('#uiToast')).toHaveText('验证码已发送，请注意查收');
+  await expect(check.getByRole('button', { name: /秒后重试$/ })).toBeDisabled();
+  await check.getByLabel('验证码').fill(await latestCode(phone, before));
+  await check.getByRole('button', { name: '验证' }).click();
+  await expect(page.locator('#syncUploadCardStatus')).toHaveText(/^上传成功 城市1（分步上传）/, { timeout: 20_000 });
+  await expect(check).toBeHidden();
+  // The account now exists on the server, with the phone's password; the other tests go on with it.
+  expect((await passwordToken(request, phone)).length).toBeGreaterThan(0);
+  shared = Promise.resolve(phone);
+});
+
 test('a backup made on one phone comes back on a new phone, and a repeat backup sends no media', async ({
   browser,
   request,
 }) => {
   test.setTimeout(90_000);
-  const phone = newPhone();
-  const account = { phone, username: nameFor(phone), token: await serverAccount(request, phone, nameFor(phone)) };
+  const { phone, token } = await sharedAccount(request);
+  const account = { phone, username: nameFor(phone), token };
   const first = await (await browser.newContext()).newPage();
   await openProfile(first, account);
   await seedTravels(first, phone);
@@ -327,8 +369,7 @@ test('the profile download replaces local changes with the backup, and closing r
   page,
   request,
 }) => {
-  const phone = newPhone();
-  const token = await serverAccount(request, phone, nameFor(phone));
+  const { phone, token } = await sharedAccount(request);
   await serverBackup(request, phone, token);
   await openProfile(page, { phone, username: nameFor(phone), token });
   await withStore(page, `store.setCurrentUser(arg); await store.save('广州市', { diary: '本机新写的' });`, phone);
@@ -347,8 +388,7 @@ test('a photo failing three times is counted, nothing is finalized and the serve
   page,
   request,
 }) => {
-  const phone = newPhone();
-  const token = await serverAccount(request, phone, nameFor(phone));
+  const { phone, token } = await sharedAccount(request);
   await serverBackup(request, phone, token);
   await openProfile(page, { phone, username: nameFor(phone), token });
   await seedTravels(page, phone);
@@ -372,8 +412,7 @@ test('a photo failing three times is counted, nothing is finalized and the serve
 });
 
 test('a failed import is rolled back and says so', async ({ page, request }) => {
-  const phone = newPhone();
-  const token = await serverAccount(request, phone, nameFor(phone));
+  const { phone, token } = await sharedAccount(request);
   await serverBackup(request, phone, token);
   await openProfile(page, { phone, username: nameFor(phone), token });
   await withStore(page, `store.setCurrentUser(arg); await store.save('广州市', { diary: '本机的' });`, phone);
@@ -408,8 +447,8 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
   request,
 }) => {
   test.setTimeout(60_000);
-  const phone = newPhone();
-  await serverBackup(request, phone, await serverAccount(request, phone, nameFor(phone)));
+  const { phone, token } = await sharedAccount(request);
+  await serverBackup(request, phone, token);
   const context = await browser.newContext();
   await context.route('**/api/sync/download-photo*', async (route) => {
     if (!route.request().url().includes('cloud-2')) return route.continue();
@@ -430,27 +469,4 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
   await page.locator('#loginModal').getByLabel('密码', { exact: true }).fill('654321');
   await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('#preloadIssueModal')).toContainText('诊断码: cloudSyncComplete=0（非1）→ 弹窗');
-});
-
-test('without a proof of the phone the dialog asks for an SMS code, registers the account and backs up', async ({
-  page,
-  request,
-}) => {
-  const phone = newPhone();
-  await openProfile(page, { phone, username: nameFor(phone) });
-  await withStore(page, `store.setCurrentUser(arg); await store.save('成都市', { diary: '火锅' });`, phone);
-  await openSync(page);
-  await page.locator('#syncUploadCard').click();
-  const check = page.locator('#syncVerify');
-  await expect(check).toContainText(`云端同步需要验证手机号 ${phone.slice(0, 3)}****${phone.slice(7)}`);
-  const before = codesFor(phone).length;
-  await check.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.locator('#uiToast')).toHaveText('验证码已发送，请注意查收');
-  await expect(check.getByRole('button', { name: /秒后重试$/ })).toBeDisabled();
-  await check.getByLabel('验证码').fill(await latestCode(phone, before));
-  await check.getByRole('button', { name: '验证' }).click();
-  await expect(page.locator('#syncUploadCardStatus')).toHaveText(/^上传成功 城市1（分步上传）/, { timeout: 20_000 });
-  await expect(check).toBeHidden();
-  // The account now exists on the server, with the phone's password.
-  expect((await passwordToken(request, phone)).length).toBeGreaterThan(0);
 });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { withStore } from './store-in-page.js';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 // The sign-in screen against the real server, which writes every SMS code to an outbox file. Each test
