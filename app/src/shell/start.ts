@@ -1,19 +1,24 @@
-// Loaded by every screen beside its own entry.
-import { markFirstMeaningfulPaint } from './first-paint';
-import { currentScreen, startPrefetch } from './prefetch';
-import { registerCacheWorker } from './register';
+// Loaded by every screen beside its own entry. Only the first-paint mark runs at once; the rest waits
+// until the first paint is on screen, so none of it is in the way of that paint, its code included.
 import cjkSlices from './cjk-slices.css?url';
+import { markFirstMeaningfulPaint } from './first-paint';
+import { currentScreen } from './screen-name';
 
-// Two frames later the first paint is on screen; the hundred font rules then cost it nothing.
-requestAnimationFrame(() =>
-  requestAnimationFrame(() => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = cjkSlices;
-    document.head.append(link);
-  }),
-);
 const screen = currentScreen(location.pathname);
 void markFirstMeaningfulPaint(screen);
-startPrefetch();
-if (screen === 'index.html') registerCacheWorker(String(import.meta.env.VITE_BUILD_VERSION));
+
+function afterFirstPaint(): void {
+  // The hundred font rules of the full CJK font cost the first paint nothing now.
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = cjkSlices;
+  document.head.append(link);
+  // Both wait for idle time or the load event themselves.
+  void import('./prefetch').then(({ startPrefetch }) => startPrefetch());
+  if (screen === 'index.html')
+    void import('./register').then(({ registerCacheWorker }) =>
+      registerCacheWorker(String(import.meta.env.VITE_BUILD_VERSION)),
+    );
+}
+
+requestAnimationFrame(() => requestAnimationFrame(afterFirstPaint));
