@@ -62,7 +62,7 @@ const SCRIPT_BYTES_BEFORE_PAINT = `(() => {
   const hinted = new Set([...document.querySelectorAll('link[rel="prefetch"]')].map((l) => l.href));
   return performance.getEntriesByType('resource')
     .filter((r) => r.name.endsWith('.js') && r.startTime < paint && !hinted.has(r.name))
-    .reduce((sum, r) => sum + r.transferSize, 0);
+    .reduce((sum, r) => sum + r.encodedBodySize, 0);
 })()`;
 
 async function timeScreen(browser: Browser, base: string, item: Case): Promise<Load> {

@@ -34,7 +34,7 @@ describe('the first meaningful paint mark', () => {
     for (const name of document.body.getAttributeNames()) document.body.removeAttribute(name);
   });
 
-  it('waits for the map fitted and its cities, in either order, and the app font, then marks the next frame', async () => {
+  it('marks the first frame in which the map is fitted with its cities, in either order, and has its font', async () => {
     const { env, marks, frame, releaseFonts } = fakeEnv();
     void markFirstMeaningfulPaint('map.html', env);
     releaseFonts();
@@ -43,7 +43,6 @@ describe('the first meaningful paint mark', () => {
     await frame();
     expect(marks.has(SHOWN_MARK)).toBe(false);
     marks.add('quorvia-map-fitted');
-    await frame();
     expect(marks.has(SHOWN_MARK)).toBe(false);
     await frame();
     expect(marks.has(SHOWN_MARK)).toBe(true);

@@ -33,32 +33,28 @@ function browserEnv(): FirstPaintEnv {
   };
 }
 
-function whenReady(env: FirstPaintEnv, screen: string): Promise<void> {
+function isReady(env: FirstPaintEnv, screen: string): boolean {
   const signal = READY_SIGNALS[screen];
-  const doc = env.document;
-  const isReady = () =>
-    signal
-      ? (!signal.attribute || doc.body.hasAttribute(signal.attribute)) &&
-        (signal.marks ?? []).every((mark) => env.performance.getEntriesByName(mark).length > 0)
-      : doc.readyState !== 'loading';
-  // The attribute and the mark come in either order; checking once a frame notices the later one.
-  return new Promise((resolve) => {
-    const poll = (): void => {
-      if (isReady()) resolve();
-      else env.requestAnimationFrame(poll);
-    };
-    poll();
-  });
+  if (!signal) return env.document.readyState !== 'loading';
+  if (signal.attribute && !env.document.body.hasAttribute(signal.attribute)) return false;
+  return (signal.marks ?? []).every((mark) => env.performance.getEntriesByName(mark).length > 0);
 }
 
+/**
+ * Marks the first frame in which the screen is ready and its font has arrived. The check runs once
+ * a frame, and the mark is set inside that frame, as the baseline page marks the frame after its
+ * picture loaded.
+ */
 export function markFirstMeaningfulPaint(screen: string, env: FirstPaintEnv = browserEnv()): Promise<void> {
-  return Promise.all([whenReady(env, screen), env.fontsLoaded()]).then(
-    () =>
-      new Promise<void>((resolve) =>
-        env.requestAnimationFrame(() => {
-          env.performance.mark(SHOWN_MARK);
-          resolve();
-        }),
-      ),
-  );
+  let fontsDone = false;
+  void env.fontsLoaded().then(() => (fontsDone = true));
+  return new Promise((resolve) => {
+    const frame = (): void => {
+      if (fontsDone && isReady(env, screen)) {
+        env.performance.mark(SHOWN_MARK);
+        resolve();
+      } else env.requestAnimationFrame(frame);
+    };
+    env.requestAnimationFrame(frame);
+  });
 }
