@@ -116,6 +116,7 @@ test('offline, the map with a new t opens from the cache and shows the local cit
 test('offline, the city detail and edit screens open from the cache', async ({ page, context }) => {
   await seedUser(page, ['北京市']);
   await install(page);
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   await context.setOffline(true);
   for (const screen of ['city-detail', 'city-edit']) {
     const failed: string[] = [];
