@@ -168,6 +168,17 @@ test.describe('a city with everything', () => {
     await expect(page.locator('#viewerZoom')).toHaveText('100%');
   });
 
+  test('on a 360 px phone the unlock date stays whole on one line', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const date = await page.locator('#unlockDate').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lineTops = new Set(Array.from(range.getClientRects(), (rect: DOMRect) => Math.round(rect.top)));
+      return { lines: lineTops.size, fits: el.scrollWidth <= el.clientWidth };
+    });
+    expect(date).toEqual({ lines: 1, fits: true });
+  });
+
   test('"←" goes to the map with a fresh t, "编辑" to the edit screen with the city', async ({ page }) => {
     await page.locator('#editBtn').click();
     await expect(page).toHaveURL(/city-edit\.html\?city=%E6%88%90%E9%83%BD%E5%B8%82$/);
