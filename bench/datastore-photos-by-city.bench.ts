@@ -1,6 +1,7 @@
 // Cost of opening one city's photos as the user's library grows: getPhotosByCity for a city of 15 photos
 // with 5,000 photos of other cities stored, against the same city with nothing else stored. The store
-// finds a city's photos through the city index, so the ratio should stay near 1 (goal: at most 1.3).
+// finds a city's photos through the account's own range of the metadata index and reads them one by one,
+// so the ratio should stay near 1 (goal: at most 1.3).
 // For scale it also prints what reading every photo of the user and filtering would cost.
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
@@ -57,17 +58,19 @@ async function seed(factory: IDBFactory, others: number): Promise<Store> {
   const storage = memoryStorage();
   storage.setItem('travelCheckIn_currentUserId', USER);
   let clock = Date.UTC(2024, 5, 1);
-  const store = createDataStore({
-    indexedDB: factory,
-    localStorage: storage,
-    sessionStorage: memoryStorage(),
-    oplog: () => undefined,
-    now: () => clock++,
-    random: Math.random,
-    readFileAsDataUrl: () => Promise.resolve({ ok: false, message: 'unused' }),
-    console: silent,
-  });
-  await store.getAllPhotos(); // opens the database with its schema
+  const screen = (): Store =>
+    createDataStore({
+      indexedDB: factory,
+      localStorage: storage,
+      sessionStorage: memoryStorage(),
+      oplog: () => undefined,
+      now: () => clock++,
+      random: Math.random,
+      readFileAsDataUrl: () => Promise.resolve({ ok: false, message: 'unused' }),
+      console: silent,
+      locks: null,
+    });
+  await screen().getAllPhotos(); // opens the database with its schema
 
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = factory.open('TravelCheckInDB');
@@ -83,7 +86,9 @@ async function seed(factory: IDBFactory, others: number): Promise<Store> {
     tx.onerror = () => reject(tx.error ?? new Error('seed failed'));
   });
   db.close();
-  return store;
+  // The photos were written behind the store's back (as an older version of the app would); the next
+  // screen describes them once, in the warm-up rounds below.
+  return screen();
 }
 
 function median(values: number[]): number {

@@ -234,14 +234,14 @@ async function main(): Promise<void> {
     await page.addInitScript({ content: FRAME_COUNTER });
     await page.goto(`${base}/map.html`);
     await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
-    const area = await page.locator('#mapArea').boundingBox();
-    if (!area) throw new Error('no map area');
-    const y = area.y + area.height / 2;
+    const picture = await page.locator('#mapImage').boundingBox();
+    if (!picture) throw new Error('no map picture');
+    // Starts in the sea south-east of the coast, clear of every marker and name.
+    const [x, y] = [picture.x + picture.width * 0.9, picture.y + picture.height * 0.8];
     const drag = await measureFrames(page, async () => {
-      // Starts on bare map in the west, clear of every marker.
-      await page.mouse.move(area.x + 60, y - 100);
+      await page.mouse.move(x, y);
       await page.mouse.down();
-      await page.mouse.move(area.x + 200, y - 20, { steps: 200 });
+      await page.mouse.move(x - 140, y - 80, { steps: 200 });
       await page.mouse.up();
     });
     console.log(

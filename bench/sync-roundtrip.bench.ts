@@ -98,7 +98,7 @@ async function serveReal(users: number) {
   const media = process.env.BENCH_MEDIA === 'filesystem' ? await fileMediaStorage(join(dir, 'media')) : undefined;
   const app = await buildApp({
     database,
-    sms: { name: 'none', send: async () => undefined },
+    sms: { name: 'none', send: () => Promise.resolve() },
     ...(media ? { media } : {}),
   });
   const phones = Array.from({ length: users }, (_, i) => `139${String(i).padStart(8, '0')}`);
@@ -217,7 +217,7 @@ function start(role: 'serve' | 'sink', users: number): Promise<Target> {
   });
   return new Promise((ready, failed) => {
     let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const line = text.split('\n')[0];
       if (text.includes('\n') && line) ready({ child, ...(JSON.parse(line) as Omit<Target, 'child'>) });

@@ -102,6 +102,10 @@ export type AudioMessage = Static<typeof AudioMessageSchema>;
 /**
  * Answer of a photo or recording message. `reused`: the server kept its committed copy (the message
  * had a digest and no data). `needData`: it has no such copy; send the message again with `data`.
+ *
+ * The app offers an item without data only when its last complete backup (or restore) recorded that
+ * digest under that id; anything but `reused` (including an older server's 400) makes it send the
+ * whole message at once, so a repeat backup costs one small request per unchanged item.
  */
 export const MediaReplySchema = Type.Union([
   Type.Object({ success: Type.Literal(true), reused: Type.Optional(Type.Boolean()) }),

@@ -17,6 +17,9 @@ import { createServices } from './context.js';
 import type { Services } from './context.js';
 import type { DatabaseHandle } from './db/index.js';
 import { HttpError } from './errors.js';
+import { boundedJsonBodies } from './json-body.js';
+import { DEFAULT_TIMEOUTS, DEFAULT_UPLOAD_LIMITS } from './upload-admission.js';
+import type { ServerTimeouts, UploadLimits } from './upload-admission.js';
 import { databaseMediaStorage } from './media/database-storage.js';
 import type { MediaStorage } from './media/storage.js';
 import { feedbackRoutes } from './routes/feedback.js';
@@ -46,6 +49,8 @@ export interface AppDependencies {
   sharedRateLimits?: boolean;
   /** Bytes of media one account may hold; the settings' default unless given. */
   accountQuotaBytes?: number;
+  uploadLimits?: Partial<UploadLimits>;
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 // Headers that could carry a session or a password never reach the log.
@@ -77,7 +82,12 @@ function clientErrorText(status: number): string {
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const logger = deps.logger === undefined ? false : deps.logger;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
+    // Stalled or trickling connections are closed instead of holding their half-read bodies.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     logger: logger && typeof logger === 'object' ? { ...logger, redact: REDACT } : logger,
     // Routes that take media set their own, larger limits.
     bodyLimit: 64 * KIB,
@@ -86,8 +96,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     trustProxy: deps.trustProxy ?? false,
   });
 
+  app.server.headersTimeout = timeouts.headersMs;
   app.decorate('deps', deps);
   app.decorateRequest('session', null);
+  boundedJsonBodies(app);
 
   const services: Services = createServices({
     store: { db: deps.database.db, engine: deps.database.engine },
@@ -98,6 +110,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     now: deps.clock ?? systemClock,
     log: app.log,
     accountQuotaBytes: deps.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA_MB * 1024 * 1024,
+    uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...deps.uploadLimits },
   });
   app.decorate('services', services);
 

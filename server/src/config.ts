@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_UPLOAD_LIMITS } from './upload-admission.js';
+import type { UploadLimits } from './upload-admission.js';
+
+const MIB = 1024 * 1024;
 
 export type SmsProviderName = 'console' | 'outbox' | 'tencent';
 export type MediaStorageName = 'database' | 'filesystem' | 's3';
@@ -42,6 +46,8 @@ export interface ServerConfig {
   workers: number;
   /** Bytes of photos and recordings one account may hold on the server, committed and staged together. */
   accountQuotaBytes: number;
+  /** Uploads in flight per session and per address, and the body bytes they may declare together. */
+  uploadLimits: UploadLimits;
 }
 
 export interface S3Settings {
@@ -175,14 +181,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push('QUORVIA_WORKERS above 1 needs PostgreSQL (set DATABASE_URL); SQLite serves one process');
   }
 
-  let accountQuotaMb = DEFAULT_ACCOUNT_QUOTA_MB;
-  const rawQuota = value('ACCOUNT_QUOTA_MB');
-  if (rawQuota) {
-    accountQuotaMb = Number(rawQuota);
-    if (!/^\d+$/.test(rawQuota) || accountQuotaMb < 1) {
-      problems.push(`ACCOUNT_QUOTA_MB must be a whole number of MiB, at least 1, got "${rawQuota}"`);
-    }
-  }
+  const count = (name: string, fallback: number, unit: string) => {
+    const raw = value(name);
+    if (!raw) return fallback;
+    const n = Number(raw);
+    if (!/^\d+$/.test(raw) || n < 1)
+      problems.push(`${name} must be a whole number of ${unit}, at least 1, got "${raw}"`);
+    return n;
+  };
+  const accountQuotaMb = count('ACCOUNT_QUOTA_MB', DEFAULT_ACCOUNT_QUOTA_MB, 'MiB');
+  const uploadLimits: UploadLimits = {
+    perSession: count('UPLOADS_PER_SESSION', DEFAULT_UPLOAD_LIMITS.perSession, 'uploads'),
+    perAddress: count('UPLOADS_PER_ADDRESS', DEFAULT_UPLOAD_LIMITS.perAddress, 'uploads'),
+    memoryBytes: count('UPLOAD_MEMORY_MB', DEFAULT_UPLOAD_LIMITS.memoryBytes / MIB, 'MiB') * MIB,
+  };
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -199,7 +211,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir,
     logLevel,
     workers,
-    accountQuotaBytes: accountQuotaMb * 1024 * 1024,
+    accountQuotaBytes: accountQuotaMb * MIB,
+    uploadLimits,
   };
 }
 

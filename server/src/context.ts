@@ -15,6 +15,8 @@ import { smsCodeService } from './services/sms-codes.js';
 import type { SmsCodeService } from './services/sms-codes.js';
 import { syncService } from './services/sync.js';
 import type { SyncService } from './services/sync.js';
+import { uploadAdmission } from './upload-admission.js';
+import type { UploadAdmission, UploadLimits } from './upload-admission.js';
 
 export interface ServiceDeps {
   store: Store;
@@ -25,6 +27,7 @@ export interface ServiceDeps {
   now: Clock;
   log: FastifyBaseLogger;
   accountQuotaBytes: number;
+  uploadLimits: UploadLimits;
 }
 
 /** Everything the routes call, built once from the app's dependencies. */
@@ -35,6 +38,7 @@ export interface Services {
   codes: SmsCodeService;
   accounts: AccountService;
   sync: SyncService;
+  uploads: UploadAdmission;
   deleteAccount(phone: string): Promise<void>;
 }
 
@@ -47,6 +51,7 @@ export function createServices(deps: ServiceDeps): Services {
     codes: smsCodeService(deps),
     accounts: accountService({ ...deps, db: deps.store.db, sessions }),
     sync: syncService(deps),
+    uploads: uploadAdmission(deps.uploadLimits),
     deleteAccount: (phone) => deleteAccountData(deps.store.db, deps.store.engine, deps.media, deps.log, phone),
   };
 }

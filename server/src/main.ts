@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     // PostgreSQL is what several processes or machines share; SQLite serves one process.
     sharedRateLimits: config.databaseUrl !== '',
     accountQuotaBytes: config.accountQuotaBytes,
+    uploadLimits: config.uploadLimits,
   });
 
   const maintain = () => {

@@ -21,6 +21,8 @@ describe('server settings', () => {
       trustProxy: false,
       corsOrigins: [],
       appDir: resolve(cwd, 'app/dist'),
+      accountQuotaBytes: 64 * 1024 ** 3,
+      uploadLimits: { perSession: 3, perAddress: 32, memoryBytes: 256 * 1024 ** 2 },
     });
   });
 
@@ -33,6 +35,10 @@ describe('server settings', () => {
         DATABASE_URL: 'postgres://u:p@db/quorvia',
         SMS_PROVIDER: 'outbox',
         SMS_OUTBOX: 'out/sms.jsonl',
+        ACCOUNT_QUOTA_MB: '1024',
+        UPLOADS_PER_SESSION: '1',
+        UPLOADS_PER_ADDRESS: '100',
+        UPLOAD_MEMORY_MB: '64',
       },
       cwd,
     );
@@ -42,6 +48,8 @@ describe('server settings', () => {
       sqliteFile: '/var/lib/quorvia/quorvia.sqlite',
       databaseUrl: 'postgres://u:p@db/quorvia',
       sms: { provider: 'outbox', outbox: resolve(cwd, 'out/sms.jsonl') },
+      accountQuotaBytes: 1024 ** 3,
+      uploadLimits: { perSession: 1, perAddress: 100, memoryBytes: 64 * 1024 ** 2 },
     });
   });
 
@@ -59,6 +67,9 @@ describe('server settings', () => {
     ['SENSITIVE_WORDS_FILE', { SENSITIVE_WORDS_FILE: '/nonexistent/words.txt' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'the load balancer' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'localhost' }],
+    ['ACCOUNT_QUOTA_MB', { ACCOUNT_QUOTA_MB: '0' }],
+    ['UPLOADS_PER_SESSION', { UPLOADS_PER_SESSION: '2.5' }],
+    ['UPLOAD_MEMORY_MB', { UPLOAD_MEMORY_MB: 'lots' }],
   ])('refuses a bad %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env, cwd)).toThrow(new RegExp(name));
   });

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, utimes } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import type { Executor } from '../src/models/executor.js';
 import { describeEachEngine, freshPhone, freshUsername } from './helpers.js';
 import { bundle, bytesOf, city, dataUrl, photo, recording } from './fixtures.js';
 import type { Backup } from './fixtures.js';
@@ -18,8 +19,8 @@ afterEach(() => {
 });
 
 /** The real server in a process of its own, as `npm start` runs it, on the given database. */
-async function startServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+async function startServer(env: Record<string, string>, script = 'server/src/main.ts') {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -34,15 +35,26 @@ async function startServer(env: Record<string, string>) {
   });
   running.push(child);
   let printed = '';
-  const base = await new Promise<string>((found, failed) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Quorvia: (http:\/\/\S+?)\/\n/.exec(printed);
-      if (match?.[1]) found(match[1]);
-    });
-    child.once('exit', (code) => failed(new Error(`server exited with ${code}: ${printed}`)));
+  const watchers: (() => void)[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+    for (const watch of [...watchers]) watch();
   });
-  return { child, base };
+  /** Resolves once the process has printed a line matching `pattern`. */
+  const printedLine = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((found, failed) => {
+      const watch = () => {
+        const match = pattern.exec(printed);
+        if (!match) return;
+        watchers.splice(watchers.indexOf(watch), 1);
+        found(match);
+      };
+      watchers.push(watch);
+      child.once('exit', (code) => failed(new Error(`server exited with ${code}: ${printed}`)));
+      watch();
+    });
+  const base = (await printedLine(/Quorvia: (http:\/\/\S+?)\/\n/))[1] ?? '';
+  return { child, base, printedLine };
 }
 
 async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
@@ -101,7 +113,94 @@ async function halfSentPhoto(base: string, token: string, body: unknown) {
   return pending;
 }
 
+/** A new account, registered the way the phone does it, with the SMS code read from the outbox. */
+async function registerOver(base: string, outbox: string) {
+  const phone = freshPhone();
+  expect((await call(base, 'POST', '/api/sms/send', { phone })).status).toBe(200);
+  const line = (await readFile(outbox, 'utf8')).trim().split('\n').at(-1) ?? '{}';
+  const { code } = JSON.parse(line) as { code: string };
+  const smsToken = (await call(base, 'POST', '/api/sms/verify', { phone, code })).body.token as string;
+  const body = { username: freshUsername(), phone, password: 'AAAAAAAA' };
+  const registered = await call(base, 'POST', '/api/user/register', body, smsToken);
+  return { phone, token: registered.body.token as string };
+}
+
+/** Every media byte store's keys: blobs in the database, or files under the media folder. */
+async function storedKeys(media: string, mediaDir: string, db: Executor): Promise<string[]> {
+  if (media === 'database') return (await db.selectFrom('media_blobs').select('key').execute()).map((r) => r.key);
+  const keys: string[] = [];
+  for (const folder of await readdir(join(mediaDir, 'objects')))
+    keys.push(...(await readdir(join(mediaDir, 'objects', folder))));
+  return keys;
+}
+
+/** Makes every stored byte look written two hours ago: the restart then comes "later". */
+async function ageStoredBytes(media: string, mediaDir: string, db: Executor) {
+  const past = Date.now() - 2 * 60 * 60 * 1000;
+  if (media === 'database') {
+    await db.updateTable('media_blobs').set({ created_at: past }).execute();
+    return;
+  }
+  for (const folder of await readdir(join(mediaDir, 'objects'))) {
+    for (const name of await readdir(join(mediaDir, 'objects', folder))) {
+      await utimes(join(mediaDir, 'objects', folder, name), past / 1000, past / 1000);
+    }
+  }
+}
+
 describeEachEngine('crash during an upload', (database) => {
+  it.each(['database', 'filesystem'])(
+    'with %s media: bytes left by a kill between commit and removal are swept at the next start',
+    async (media) => {
+      const work = await mkdtemp(join(tmpdir(), 'quorvia-sweep-'));
+      const outbox = join(work, 'outbox.jsonl');
+      const mediaDir = join(work, 'media');
+      const env: Record<string, string> = {
+        QUORVIA_DATA_DIR: work,
+        ...database().env,
+        MEDIA_STORAGE: media,
+        MEDIA_DIR: mediaDir,
+        SMS_OUTBOX: outbox,
+      };
+      const dying = await startServer(env, 'server/test/support/server-that-dies-before-deleting.ts');
+      const { phone, token } = await registerOver(dying.base, outbox);
+      const first: Backup = {
+        bundle: bundle(phone, [city('北京市')]),
+        photos: [photo(phone, '北京市', 'a.jpg', 1, 2000), photo(phone, '北京市', 'b.jpg', 2, 2000)],
+        audio: [],
+      };
+      await uploadAll(dying.base, token, first);
+      const next = { userId: phone, photo: photo(phone, '北京市', 'c.jpg', 3, 2000) };
+      expect((await call(dying.base, 'POST', '/api/sync/upload', first.bundle, token)).status).toBe(200);
+      expect((await call(dying.base, 'POST', '/api/sync/upload-photo', next, token)).status).toBe(200);
+      const { db } = database().handle;
+      const before = await storedKeys(media, mediaDir, db);
+
+      // The finalize commits a backup of c alone; the process dies as it starts removing a and b.
+      const finalize = { userId: phone, photoIds: [next.photo.id], audioIds: [] };
+      const cut = call(dying.base, 'POST', '/api/sync/finalize-upload', finalize, token).catch(() => undefined);
+      await dying.printedLine(/deleting 2\n/);
+      dying.child.kill('SIGKILL');
+      await once(dying.child, 'exit');
+      await cut;
+      expect(await storedKeys(media, mediaDir, db)).toEqual(before);
+
+      await ageStoredBytes(media, mediaDir, db);
+      // Tests share the database: an earlier test's server holds this hour's maintenance round.
+      await db.deleteFrom('maintenance_leases').execute();
+      const server = await startServer({ ...env, LOG_LEVEL: 'info' });
+      await server.printedLine(/"orphans":2\b/);
+      const referenced = (
+        await db.selectFrom('media').select('content_key').where('owner_id', '=', phone).execute()
+      ).map((r) => r.content_key);
+      expect(referenced).toHaveLength(1);
+      const left = await storedKeys(media, mediaDir, db);
+      expect(left.filter((k) => before.includes(k)).sort()).toEqual(referenced);
+      expect((await downloadAll(server.base, token, phone)).photos).toEqual([next.photo.data]);
+    },
+    60_000,
+  );
+
   it.each(['database', 'filesystem'])(
     'with %s media: a killed server loses nothing, and the next upload succeeds',
     async (media) => {
@@ -116,19 +215,7 @@ describeEachEngine('crash during an upload', (database) => {
       };
 
       let server = await startServer(env);
-      const phone = freshPhone();
-      expect((await call(server.base, 'POST', '/api/sms/send', { phone })).status).toBe(200);
-      const line = (await readFile(outbox, 'utf8')).trim().split('\n').at(-1) ?? '{}';
-      const { code } = JSON.parse(line) as { code: string };
-      const smsToken = (await call(server.base, 'POST', '/api/sms/verify', { phone, code })).body.token as string;
-      const registered = await call(
-        server.base,
-        'POST',
-        '/api/user/register',
-        { username: freshUsername(), phone, password: 'AAAAAAAA' },
-        smsToken,
-      );
-      const token = registered.body.token as string;
+      const { phone, token } = await registerOver(server.base, outbox);
 
       const previous: Backup = {
         bundle: bundle(phone, [city('北京市'), city('成都市')]),

@@ -165,3 +165,37 @@ describeEachEngine('incremental media upload', (database) => {
     });
   });
 });
+
+describeEachEngine('storage quota per account', (database) => {
+  it('refuses a medium past the quota with a Chinese text, counting bytes shared with the backup once', async () => {
+    // 1,300 bytes: three photos of 400 fit, a fourth does not.
+    const t = await testApp(database().handle, { accountQuotaBytes: 1300 });
+    const { phone, token } = await t.register();
+    const [a, b, c, d] = [1, 2, 3, 4].map((n) => photo(phone, '北京市', `${n}.jpg`, n, 400));
+    if (!a || !b || !c || !d) throw new Error('fixture');
+    expect(await upload(t, token, { bundle: bundle(phone, [city('北京市')]), photos: [a, b], audio: [] })).toEqual([
+      200, 200, 200, 200,
+    ]);
+
+    await t.post('/api/sync/upload', bundle(phone, [city('北京市')]), token);
+    for (const kept of [a, b]) {
+      const reply = await t.post(
+        '/api/sync/upload-photo',
+        { userId: phone, photo: withoutData(kept, digestOf(kept.data)) },
+        token,
+      );
+      expect(reply.json()).toEqual({ success: true, reused: true });
+    }
+    expect((await t.post('/api/sync/upload-photo', { userId: phone, photo: c }, token)).statusCode).toBe(200);
+    const over = await t.post('/api/sync/upload-photo', { userId: phone, photo: d }, token);
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({
+      error: '云端存储空间不足：每个账号最多保存 1 MB 照片和录音，请删除部分照片或录音后重新上传',
+    });
+
+    // Once a backup without a and b is committed, their bytes no longer count.
+    await t.post('/api/sync/finalize-upload', { userId: phone, photoIds: [c.id], audioIds: [] }, token);
+    await t.post('/api/sync/upload', bundle(phone, [city('北京市')]), token);
+    expect((await t.post('/api/sync/upload-photo', { userId: phone, photo: d }, token)).statusCode).toBe(200);
+  });
+});

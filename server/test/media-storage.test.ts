@@ -51,6 +51,18 @@ function mediaStorageSuite(open: () => Promise<MediaStorage>) {
     await storage.delete([]);
   });
 
+  it('lists the keys written before a moment, for the sweep of unreferenced bytes', async () => {
+    const storage = await open();
+    await storage.put('listed', bytesOf(3, 8));
+    const collect = async (cutoff: number) => {
+      const keys: string[] = [];
+      for await (const batch of storage.listWrittenBefore(cutoff)) keys.push(...batch);
+      return keys;
+    };
+    expect(await collect(Date.now() + 60_000)).toContain('listed');
+    expect(await collect(Date.now() - 60 * 60_000)).not.toContain('listed');
+  });
+
   it.each(['../escape', 'a/b', '', 'x'.repeat(129)])('refuses the key %j', async (key) => {
     const storage = await open();
     await expect(storage.put(key, bytesOf(1))).rejects.toThrow(/Invalid media key/);

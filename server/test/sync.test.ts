@@ -343,6 +343,23 @@ describeEachEngine('sync and account access', (database) => {
       expect(after.photos.map((p) => p.data)).toEqual(first.photos.map((p) => p.data));
     });
 
+    it('answers a repeated finalize of the same session and lists with success, and no other', async () => {
+      const { t, phone, token, first } = await withFirstBackup();
+      const again = { userId: phone, photoIds: first.photos.map((p) => p.id), audioIds: first.audio.map((a) => a.id) };
+      // The first finalize committed; its answer was lost and the phone sends it once more.
+      const retried = await t.post('/api/sync/finalize-upload', again, token);
+      expect(retried.statusCode).toBe(200);
+      expect(retried.json()).toEqual({ success: true });
+
+      const otherLists = await t.post('/api/sync/finalize-upload', { ...again, photoIds: [] }, token);
+      expect(otherLists.statusCode).toBe(409);
+      t.clock.advance(61_000);
+      const otherSession = await t.post('/api/sync/finalize-upload', again, await t.proveSms(phone));
+      expect(otherSession.statusCode).toBe(409);
+      const after = await download(t, token, phone);
+      expect(after.photos.map((p) => p.data)).toEqual(first.photos.map((p) => p.data));
+    });
+
     it('refuses media and a finalize without a basic upload before them', async () => {
       const { t, phone, token } = await withFirstBackup();
       const media = await t.post(
@@ -472,6 +489,34 @@ describeEachEngine('sync and account access', (database) => {
         expect(reply.statusCode).toBe(400);
         expect(reply.json().error).toContain('敏感词');
       }
+    });
+
+    it.each([
+      [
+        'a city field nested 4,000 levels deep',
+        (b: string) => b.replace('"rating":4', `"rating":4,"x":${'{"x":'.repeat(4000)}1${'}'.repeat(4000)}`),
+      ],
+      [
+        'logs of 8 MiB nested arrays',
+        (b: string) => b.replace('"logs":[]', `"logs":${'['.repeat(4 * 1024 * 1024)}${']'.repeat(4 * 1024 * 1024)}`),
+      ],
+      ['a photo inside the bundle', (b: string) => b.replace('"photos":[]', '"photos":[{"id":"p"}]')],
+      ['a recording inside the bundle', (b: string) => b.replace('"audio":[]', '"audio":[{"id":"a"}]')],
+      ['a diary log inside the bundle', (b: string) => b.replace('"logs":[]', '"logs":[{"id":"l"}]')],
+    ])('refuses %s with 400', async (_name, change) => {
+      const t = await testApp(database().handle);
+      const { phone, token } = await t.register();
+      const text = JSON.stringify(bundle(phone, [city('北京市')]));
+      const changed = change(text);
+      expect(changed).not.toBe(text);
+      const reply = await t.call({
+        method: 'POST',
+        url: '/api/sync/upload',
+        payload: changed,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(typeof reply.json<{ error: string }>().error).toBe('string');
     });
 
     it.each([

@@ -115,18 +115,24 @@ test.describe('a city with everything', () => {
     // The hero is the oldest (red) photo, the same picture as the first tile.
     const hero = page.locator('#heroImage');
     await expect(hero).toBeVisible();
-    const first = await tiles.first().getAttribute('src');
-    expect(await hero.getAttribute('src')).toBe(first);
-    const redAtCentre = await hero.evaluate((img: HTMLImageElement) => {
+    // The tiles show scaled copies, so the pictures are compared by what they show.
+    const colourOf = (img: HTMLImageElement) => {
       const c = document.createElement('canvas');
       c.width = img.naturalWidth;
       c.height = img.naturalHeight;
       const g = c.getContext('2d');
-      if (!g) return null;
+      if (!g || !img.complete || img.naturalWidth === 0) return null;
       g.drawImage(img, 0, 0);
-      return [...g.getImageData(10, 10, 1, 1).data.slice(0, 3)];
-    });
-    expect(redAtCentre).toEqual([255, 0, 0]);
+      // The scaled copies are JPEG, so a channel may be off by a little.
+      const [r = 0, gr = 0, b = 0] = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+      return [r, gr, b].map((v) => (v > 200 ? 'full' : v < 50 ? 'none' : 'mixed')).join(' ');
+    };
+    expect(await hero.evaluate(colourOf)).toBe('full none none');
+    await expect
+      .poll(() => tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')?.slice(0, 5))))
+      .toEqual(['blob:', 'blob:', 'blob:']);
+    await expect.poll(() => tiles.first().evaluate(colourOf)).toBe('full none none');
+    await expect.poll(() => tiles.last().evaluate(colourOf)).toBe('none none full');
 
     // Asia/Shanghai: 04:00 UTC is noon on the same day.
     await expect(page.locator('#audioDate')).toHaveText('2024/5/1');
@@ -177,6 +183,31 @@ test.describe('a city with everything', () => {
       return { lines: lineTops.size, fits: el.scrollWidth <= el.clientWidth };
     });
     expect(date).toEqual({ lines: 1, fits: true });
+  });
+
+  test('two fingers on the photo zoom it by the ratio of their distances', async ({ page }) => {
+    await page.locator('#galleryGrid .detail-tile').first().click();
+    const box = await page.locator('#viewerImage').boundingBox();
+    if (!box) throw new Error('no photo');
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: x - spread, y, id: 1 },
+                { x: x + spread, y, id: 2 },
+              ],
+      });
+    await touch('touchStart', 20);
+    await touch('touchMove', 30);
+    await touch('touchMove', 40);
+    await touch('touchEnd', 0);
+    await expect(page.locator('#viewerZoom')).toHaveText('200%');
   });
 
   test('"←" goes to the map with a fresh t, "编辑" to the edit screen with the city', async ({ page }) => {

@@ -82,6 +82,13 @@ const photoMeta = (page: Page): Promise<Meta[]> =>
     CITY,
   );
 
+/** Fake time that moves only when the test says so, so a countdown cannot run out between two steps. */
+async function pausedClock(page: Page): Promise<void> {
+  const start = Date.UTC(2026, 11, 23, 2, 0, 0);
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
 const message = (page: Page) => page.locator('#uiMessageDialog .message-text');
 
 async function closeSuccess(page: Page): Promise<void> {
@@ -129,7 +136,7 @@ test.describe('opening', () => {
 
   test('with neither it says so and goes to the map one second later', async ({ page }) => {
     await signIn(page);
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto('city-edit.html');
     await expect(message(page)).toHaveText('无法确定要编辑的城市，请从地图页选择城市后再编辑');
     await page.clock.runFor(900);
@@ -216,7 +223,7 @@ test.describe('recording', () => {
 
   test('a recording stops by itself at three minutes', async ({ page }) => {
     await signIn(page);
-    await page.clock.install();
+    await pausedClock(page);
     await open(page);
     await page.locator('#recordBtn').click();
     await expect(page.locator('#recordBtn')).toHaveText('⏹️');

@@ -25,8 +25,7 @@ async function bundleStore(): Promise<string> {
   });
   for (const output of Array.isArray(result) ? result : [result]) {
     if (!('output' in output)) continue;
-    const chunk = output.output.find((item) => item.type === 'chunk');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
+    for (const item of output.output) if (item.type === 'chunk') return item.code;
   }
   throw new Error('bundling the data store gave no script');
 }
@@ -38,6 +37,35 @@ async function openScreen(page: Page, userId = 'u1', before?: () => Promise<void
   if (before) await before();
   await page.addScriptTag({ content: storeScript });
   await page.waitForFunction(() => 'DataStore' in window);
+}
+
+/**
+ * Makes every write transaction fail when it commits, the way a full disk fails it: the write itself
+ * is accepted and the transaction then aborts, so the store's abort path runs. `only` limits it to the
+ * records it accepts.
+ */
+function failEveryCommit(only?: { store: string; cityPrefix: string; allowed: number }): void {
+  const proto = IDBObjectStore.prototype;
+  const put = proto.put;
+  let accepted = 0;
+  proto.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    const request = put.apply(this, args);
+    const [record] = args as [{ cityName?: unknown }];
+    const hit =
+      !only ||
+      (this.name === only.store && String(record.cityName).startsWith(only.cityPrefix) && ++accepted > only.allowed);
+    if (hit) {
+      const tx = this.transaction;
+      request.addEventListener('success', () => {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+      });
+    }
+    return request;
+  };
 }
 
 // The store is injected as an inline script and driven through evaluated text.
@@ -86,8 +114,8 @@ test('opens and upgrades an older database without touching its records', async 
       }),
   );
   expect(layout).toEqual({
-    version: 4,
-    stores: ['audio', 'cities', 'config', 'logs', 'photos', 'userProfile', 'users'],
+    version: 5,
+    stores: ['audio', 'audioMeta', 'cities', 'config', 'logs', 'photoMeta', 'photos', 'userProfile', 'users'],
     profileIndexes: ['userId'],
   });
   expect(await withStore(page, 'return store.getBackend();')).toBe('objectDb');
@@ -179,13 +207,11 @@ test('a full database and a full localStorage lose nothing stored before', async
     await store.saveConfig('theme', 'dark');`,
   );
 
-  // The object database refuses every write, as when the phone's storage quota is used up.
+  // The object database refuses every write when it commits, as when the phone's storage quota is used up.
+  await page.evaluate(failEveryCommit, undefined);
   const withFullDatabase = await withStore<unknown[]>(
     page,
-    `IDBObjectStore.prototype.put = function () {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    };
-    return [
+    `return [
       await store.save('上海市', { rating: 3 }),
       await store.savePhoto('上海市', new Blob(['two'], { type: 'image/jpeg' }), 'two.jpg'),
       await store.saveConfig('avatar', 'fox'),
@@ -250,4 +276,182 @@ test('a full database and a full localStorage lose nothing stored before', async
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('photo_') || k.includes('Pending'))),
   ).toEqual([]);
+});
+
+/** The part of the store the tests below use, as the page has it. */
+interface StoreInPage {
+  save(cityName: string, data: Record<string, unknown>): Promise<{ success: boolean }>;
+  importCloudPhoto(item: Record<string, unknown>): Promise<{ success: boolean }>;
+  savePhoto(cityName: string, file: Blob, fileName: string): Promise<{ success: boolean }>;
+  saveAudio(cityName: string, file: Blob, fileName: string): Promise<{ success: boolean }>;
+  saveConfig(key: string, value: unknown): Promise<unknown>;
+  setUserProfile(profile: Record<string, unknown>): Promise<unknown>;
+  listPhotoMeta(cityName?: string): Promise<{ ok: boolean; items?: { id: string; size: number }[] }>;
+  getPhotoById(id: string): Promise<{ ok: boolean; item?: { data: string } | null }>;
+  getStats(): Promise<{ totalCities: number; totalPhotos: number }>;
+  getBackend(): string;
+  importCloudData(bundle: unknown): Promise<{ success: boolean; message: string; restored?: boolean }>;
+}
+
+declare global {
+  interface Window {
+    DataStore?: StoreInPage;
+  }
+}
+
+/** Everything both engines hold, read with a connection of its own. */
+function everythingStored(): Promise<{ kv: Record<string, string>; db: Record<string, unknown[]> }> {
+  const kv: Record<string, string> = {};
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key !== null && !key.startsWith('travelCheckIn_oplog_')) kv[key] = localStorage.getItem(key) ?? '';
+  }
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('TravelCheckInDB');
+    request.onerror = () => reject(new Error('open failed'));
+    request.onsuccess = () => {
+      const db = request.result;
+      const names = Array.from(db.objectStoreNames);
+      const tx = db.transaction(names, 'readonly');
+      const out: Record<string, unknown[]> = {};
+      for (const name of names) {
+        const get = tx.objectStore(name).getAll();
+        get.onsuccess = () => {
+          out[name] = get.result as unknown[];
+        };
+      }
+      tx.oncomplete = () => {
+        db.close();
+        resolve({ kv, db: out });
+      };
+    };
+  });
+}
+
+test('a library of 100 photos of 3–5 MB lists, counts and reads one photo on a six times slower CPU', async ({
+  page,
+}) => {
+  test.setTimeout(600_000);
+  await openScreen(page);
+  // Random text (not compressible) of 5 MB; each photo takes 3 to 5 MB of it behind its own prefix.
+  const seeded = await page.evaluate(async () => {
+    const store = window.DataStore;
+    if (!store) throw new Error('no store');
+    const bytes = new Uint8Array(3_932_160);
+    for (let i = 0; i < bytes.length; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    const random = btoa(binary);
+    let stored = 0;
+    for (let i = 0; i < 100; i++) {
+      const length = 3_145_728 + ((i * 21_001) % 2_097_152);
+      const city = `城市${i % 10}市`;
+      if (i < 10) await store.save(city, {});
+      const result = await store.importCloudPhoto({
+        id: `photo-${i}`,
+        city_name: city,
+        filename: `${i}.jpg`,
+        data: `data:image/jpeg;base64,${String(i).padStart(4, '0')}${random.slice(i, i + length)}`,
+        type: 'image/jpeg',
+        size: length,
+        created_at: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString(),
+      });
+      if (result.success) stored++;
+    }
+    return stored;
+  });
+  expect(seeded).toBe(100);
+
+  // The next screen on a mid-range phone.
+  const guardWarnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('ms无响应')) guardWarnings.push(message.text());
+  });
+  await openScreen(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  const answers = await page.evaluate(async () => {
+    const store = window.DataStore;
+    if (!store) throw new Error('no store');
+    const started = performance.now();
+    const all = await store.listPhotoMeta();
+    const oneCity = await store.listPhotoMeta('城市3市');
+    const stats = await store.getStats();
+    const photo = await store.getPhotoById('photo-42');
+    return {
+      all: all.ok ? (all.items?.length ?? -1) : 'failed',
+      oneCity: oneCity.ok ? oneCity.items?.map((m) => m.id) : 'failed',
+      stats,
+      photoStart: photo.ok ? photo.item?.data.slice(0, 27) : 'failed',
+      photoLength: photo.ok ? photo.item?.data.length : 0,
+      backend: store.getBackend(),
+      ms: Math.round(performance.now() - started),
+    };
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log(`[datastore] listing, counts and one read of 100 photos at CPU ×6: ${answers.ms} ms`);
+
+  expect(answers).toMatchObject({
+    all: 100,
+    oneCity: Array.from({ length: 10 }, (_, k) => `photo-${93 - k * 10}`),
+    stats: { totalCities: 10, totalPhotos: 100 },
+    photoStart: 'data:image/jpeg;base64,0042',
+    photoLength: 'data:image/jpeg;base64,'.length + 4 + 3_145_728 + ((42 * 21_001) % 2_097_152),
+    backend: 'objectDb',
+  });
+  expect(guardWarnings).toEqual([]);
+});
+
+test('an import into a nearly full store fails whole and leaves the previous data exactly as it was', async ({
+  page,
+}) => {
+  await openScreen(page, '13800000000');
+  await page.evaluate(async () => {
+    const store = window.DataStore;
+    if (!store) throw new Error('no store');
+    const account = { id: '13800000000', phone: '13800000000', username: '旅行者', password: 'T2xkUGFzcw==' };
+    localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(account));
+    localStorage.setItem('travelCheckIn_user_13800000000', JSON.stringify(account));
+    await store.setUserProfile(account);
+    await store.save('北京市', { diary: '长城', rating: 5 });
+    await store.save('上海市', { rating: 3 });
+    await store.savePhoto('北京市', new Blob(['old photo'], { type: 'image/jpeg' }), 'old.jpg');
+    await store.saveAudio('北京市', new Blob(['old recording'], { type: 'audio/webm' }), 'travel-comment.webm');
+    await store.saveConfig('theme', 'dark');
+  });
+
+  // The next screen: localStorage nearly full, and the database accepts five of the imported cities.
+  await openScreen(page, '13800000000');
+  await page.evaluate(() => {
+    const fill = (size: number, tag: string): void => {
+      for (let i = 0; ; i++) {
+        try {
+          localStorage.setItem(`filler_${tag}_${i}`, 'x'.repeat(size));
+        } catch {
+          return;
+        }
+      }
+    };
+    fill(256 * 1024, 'big');
+    fill(16 * 1024, 'medium');
+    fill(1024, 'small');
+    // Room for the backup and a little more (about 10 000 characters), not for thirty cities.
+    for (let i = 0; i < 10; i++) localStorage.removeItem(`filler_small_${i}`);
+  });
+  const before = await page.evaluate(everythingStored);
+  await page.evaluate(failEveryCommit, { store: 'cities', cityPrefix: '云', allowed: 5 });
+
+  const result = await page.evaluate(async () => {
+    const store = window.DataStore;
+    if (!store) throw new Error('no store');
+    return store.importCloudData({
+      cities: Array.from({ length: 30 }, (_, i) => ({ city_name: `云城市${i}市`, diary: '云端日记'.repeat(125) })),
+      userProfile: { id: '13800000000', username: '新名字', phone: '13800000000' },
+    });
+  });
+  expect(result).toMatchObject({ success: false, restored: true });
+  expect(result.message).toMatch(/^导入失败，已恢复本地旧数据。错误: /);
+
+  await openScreen(page, '13800000000');
+  expect(await page.evaluate(everythingStored)).toEqual(before);
 });

@@ -44,3 +44,14 @@ test('the version file carries the build version', async ({ request }) => {
   const reply = await request.get('version.json');
   expect(await reply.json()).toEqual({ version: '20260826y' });
 });
+
+test('the map title sits in the middle of the top bar on a 360 × 640 phone', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto('map.html');
+  const title = await page.getByRole('heading', { name: '中国地图' }).boundingBox();
+  const button = await page.getByRole('button', { name: '城市打卡解锁列表' }).boundingBox();
+  if (!title || !button) throw new Error('the top bar is not drawn');
+  expect(title.x + title.width / 2).toBeCloseTo(180, 0);
+  // The title and the list button never overlap.
+  expect(title.x + title.width).toBeLessThanOrEqual(button.x);
+});

@@ -153,8 +153,8 @@ test('a new user registers, sets a password and arrives on the map with the hand
   expect(await storedJson<string[]>(page, 'travelCheckIn_userIndex')).toEqual([phone]);
   const keys = await page.evaluate(() => ({
     currentId: localStorage.getItem('travelCheckIn_currentUserId'),
-    profile: JSON.parse(localStorage.getItem('travelCheckIn_profile_currentUser') ?? 'null') as { id?: string },
-    legacy: JSON.parse(localStorage.getItem('travel_currentUser') ?? 'null') as { id?: string },
+    profile: JSON.parse(localStorage.getItem('travelCheckIn_profile_currentUser') ?? 'null') as { id?: string } | null,
+    legacy: JSON.parse(localStorage.getItem('travel_currentUser') ?? 'null') as { id?: string } | null,
     token: localStorage.getItem(`quorviaSession_${localStorage.getItem('travelCheckIn_currentUserId')}`),
     ready: sessionStorage.getItem('travelCheckIn_preload_ready'),
     handedTo: sessionStorage.getItem('travelCheckIn_preload_userId'),
@@ -443,4 +443,126 @@ test('the login modal keeps the keyboard inside it and closes on Escape', async 
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
+});
+
+test.describe('a typo never costs the SMS code', () => {
+  test('a reset with a mismatched confirmation goes through once it is corrected, with the same code', async ({
+    page,
+  }) => {
+    await holdMapScreen(page);
+    const phone = newPhone();
+    await openWithAccounts(page, [{ username: 'Typo', phone, password: obfuscate('000111') }]);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('#loginMainForm').getByRole('button', { name: '忘记密码？' }).click();
+    const reset = page.locator('#forgotPasswordModal');
+    await reset.getByLabel('手机号').fill(phone);
+    const code = await requestCode(page, 'forgotPasswordModal', phone);
+    await reset.getByLabel('验证码').fill(code);
+    await reset.getByLabel('新密码', { exact: true }).fill('654321');
+    await reset.getByLabel('确认新密码').fill('654322');
+    await reset.getByRole('button', { name: '重置密码' }).click();
+    await expectMessage(page, '两次输入的新密码不一致');
+    await reset.getByLabel('确认新密码').fill('654321');
+    await reset.getByRole('button', { name: '重置密码' }).click();
+    await expect(
+      page.locator('#resetPasswordSuccessModal').getByRole('heading', { name: '密码重置成功' }),
+    ).toBeVisible();
+    expect(await storedJson<{ password?: string }>(page, `travelCheckIn_user_${phone}`)).toMatchObject({
+      password: obfuscate('654321'),
+    });
+  });
+
+  test('a registration with a taken name goes on with a new name and the same code', async ({ page }) => {
+    const phone = newPhone();
+    await openWithAccounts(page, [{ username: 'Taken', phone: newPhone(), password: obfuscate('123123') }]);
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    const modal = page.locator('#registerModal');
+    await modal.getByLabel('用户名').fill('Taken');
+    await modal.getByLabel('手机号').fill(phone);
+    const code = await requestCode(page, 'registerModal', phone);
+    await modal.getByLabel('验证码').fill(code);
+    await modal.getByRole('button', { name: '立即注册' }).click();
+    await expectMessage(page, '该用户名已被注册，请选择其他用户名');
+    await modal.getByLabel('用户名').fill('Fresh');
+    await modal.getByRole('button', { name: '立即注册' }).click();
+    await expect(page.locator('#setPasswordModal').getByRole('heading', { name: '设置密码' })).toBeVisible();
+  });
+});
+
+test.describe('an account that lives only on this phone reaches the server', () => {
+  test('a name sign-in leaves it waiting; the next SMS sign-in registers it', async ({ page, request }) => {
+    await holdMapScreen(page);
+    const phone = newPhone();
+    const password = obfuscate('565656');
+    // Names hold no digits; the phone's last digits as letters keep this one apart from other runs.
+    const username = `Lo${phone.slice(-6).replace(/\d/g, (d) => 'abcdefghij'.charAt(Number(d)))}`;
+    await openWithAccounts(page, [{ username, phone, password }]);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('#loginModal').getByLabel('用户名').fill(username);
+    await page.locator('#loginModal').getByLabel('密码', { exact: true }).fill('565656');
+    await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
+    await expectOnMap(page);
+    const state = (p: Page) => storedJson<{ status: string; message: string }>(p, `quorviaCloudAccount_${phone}`);
+    await expect.poll(async () => (await state(page))?.status).toBe('pending');
+    const unknown = await request.post('api/user/verify', { data: { phone, password } });
+    expect(await unknown.json()).toMatchObject({ verified: false });
+
+    await page.goto('index.html');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '手机验证码登录' }).click();
+    const form = page.locator('#loginPhoneForm');
+    await form.getByLabel('手机号').fill(phone);
+    await form.getByLabel('验证码').fill(await requestCode(page, 'loginModal', phone));
+    await form.getByRole('button', { name: '登录', exact: true }).click();
+    await expectOnMap(page);
+    await expect.poll(async () => (await state(page))?.status).toBe('registered');
+    const known = await request.post('api/user/verify', { data: { phone, password } });
+    expect(await known.json()).toMatchObject({ verified: true, user: { phone } });
+  });
+});
+
+test('the welcome progress bar is drawn full when the page leaves for the map', async ({ page }) => {
+  await holdMapScreen(page);
+  // Every painted frame of the welcome modal leaves its bar's drawn share; the last one is what the
+  // user saw as the page left.
+  await page.addInitScript(() => {
+    const sample = () => {
+      const bar = document.getElementById('welcomeProgressBar');
+      const track = bar?.parentElement?.getBoundingClientRect();
+      if (bar && track && track.width > 0) {
+        const drawn = bar.getBoundingClientRect().width / track.width;
+        const text = document.getElementById('welcomePercent')?.textContent;
+        sessionStorage.setItem('e2e_bar', JSON.stringify({ drawn, text }));
+      }
+      requestAnimationFrame(sample);
+    };
+    if (location.pathname.endsWith('index.html')) requestAnimationFrame(sample);
+  });
+  await openWithAccounts(page, [{ username: 'Watcher', phone: newPhone(), password: obfuscate('232323') }]);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('#loginModal').getByLabel('用户名').fill('Watcher');
+  await page.locator('#loginModal').getByLabel('密码', { exact: true }).fill('232323');
+  await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
+  await expectOnMap(page);
+  const bar = await page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e_bar') ?? 'null') as unknown);
+  expect(bar).toMatchObject({ text: '100%' });
+  expect((bar as { drawn: number }).drawn).toBeGreaterThan(0.99);
+});
+
+test('the username rule shows whole in its field on a 360 px phone', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openWithAccounts(page);
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  const field = page.locator('#registerModal').getByLabel('用户名');
+  await expect(field).toHaveAttribute('placeholder', '请输入用户名（中文最多6字，英文最多12字）');
+  const fits = await field.evaluate((input) => {
+    const style = getComputedStyle(input, '::placeholder');
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context) return false;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const own = getComputedStyle(input);
+    const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+    return context.measureText((input as HTMLInputElement).placeholder).width <= room;
+  });
+  expect(fits).toBe(true);
 });

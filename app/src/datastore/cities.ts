@@ -85,7 +85,7 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
     if (useDb && !dbStored) {
       ctx.logOp('warn', 'datastore_save_fallback', 'IndexedDB保存失败，已写入localStorage', { cityName });
     }
-    if (kvStored && !dbStored) markCitySaved(ctx, cityName);
+    if (kvStored && !dbStored) await markCitySaved(ctx, cityName);
     if (dbStored || kvStored) return { success: true, message: '保存成功' };
     ctx.logOp('error', 'datastore_save_failed', '城市数据保存失败', {
       cityName,
@@ -155,7 +155,7 @@ export function createCityOperations(ctx: StoreContext, cascade: CityCascade): C
       await cascade.deleteAudioByCity(cityName);
       await cascade.deleteLogsByCity(cityName);
       // The object database still holds this city and its media; the next screen that opens it removes them.
-      if (!dbReached) markCityDeleted(ctx, cityName);
+      if (!dbReached) await markCityDeleted(ctx, cityName);
       return { success: true, message: '删除成功' };
     } catch (error) {
       ctx.diag.error('[DataStore] 删除城市失败', cityName, error);

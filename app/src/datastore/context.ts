@@ -86,9 +86,9 @@ function timeOf(record: { createdAt?: unknown }): number {
 
 /** Newest first; a record without a readable `createdAt` counts as the earliest. Ties keep their order. */
 export function newestFirst<T extends { createdAt?: unknown }>(records: T[]): T[] {
-  return [...records].sort((a, b) => {
-    const ta = timeOf(a);
-    const tb = timeOf(b);
-    return ta === tb ? 0 : tb > ta ? 1 : -1;
-  });
+  // Each time read once, not at every comparison: listings sort whole libraries.
+  return records
+    .map((record) => ({ record, time: timeOf(record) }))
+    .sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1))
+    .map((entry) => entry.record);
 }

@@ -1,5 +1,7 @@
 import { readAsDataUrl } from '../platform/files';
 import type { ReadDataUrlResult } from '../platform/files';
+import { browserLocks } from '../oplog/locks';
+import type { LockManagerLike } from '../oplog/locks';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -25,6 +27,8 @@ export interface StoreEnv {
   random: () => number;
   readFileAsDataUrl: (file: Blob) => Promise<ReadDataUrlResult>;
   console: DiagnosticConsole;
+  /** Locks shared by the app's tabs, for read-modify-write of shared entries; null where missing. */
+  locks: LockManagerLike | null;
 }
 
 /** Reading a storage property can itself throw (privacy modes, sandboxed frames). */
@@ -46,5 +50,6 @@ export function browserEnv(): StoreEnv {
     random: () => Math.random(),
     readFileAsDataUrl: (file) => readAsDataUrl(file),
     console: globalThis.console,
+    locks: browserLocks(),
   };
 }

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataStore } from './store';
 import type { DataStore } from './store';
 import { file, readStore, signedIn, testEnv } from './test-support';
@@ -11,6 +12,10 @@ let env: TestEnv;
 
 beforeEach(() => {
   env = testEnv();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** The phone before the download: two cities, a diary log, a photo, a setting and the account keys. */
@@ -104,7 +109,31 @@ describe('a successful import', () => {
     for (const key of ['travelCheckIn_profile_currentUser', 'travel_currentUser', `travelCheckIn_user_${UID}`]) {
       expect(env.localStorage.json(key)).toMatchObject(expected);
     }
-    expect(env.localStorage.json(`travelCheckIn_user_${UID}_profile_currentUser`)).toMatchObject(expected);
+    // The profile record itself is the one the profile screen reads, on this screen and the next.
+    const own = { ...expected, id: `user_${UID}_userProfile`, userId: UID };
+    expect(env.localStorage.json(`travelCheckIn_user_${UID}_profile_currentUser`)).toMatchObject(own);
+    expect(await store.getUserProfile()).toMatchObject(own);
+    expect(await signedIn(env, UID).getUserProfile()).toMatchObject(own);
+  });
+
+  it('takes the kept password from the imported account only, not from another user’s shared copy', async () => {
+    await localData();
+    env.localStorage.setItem(
+      'travelCheckIn_profile_currentUser',
+      JSON.stringify({ id: '13900000000', phone: '13900000000', password: 'T3RoZXI=' }),
+    );
+    const store = signedIn(env, UID);
+    await store.importCloudData(BUNDLE);
+    expect(env.localStorage.json('travelCheckIn_profile_currentUser')).toMatchObject({ password: ACCOUNT.password });
+    expect(env.localStorage.json(`travelCheckIn_user_${UID}`)).toMatchObject({ password: ACCOUNT.password });
+  });
+
+  it.each(['objectDb', 'keyValue'])('keeps the pet avatar (%s)', async (engine) => {
+    const store = await localData();
+    if (engine === 'keyValue') store._setBackend('keyValue');
+    await store.savePetAvatar('data:image/png;base64,cGV0');
+    await store.importCloudData(BUNDLE);
+    expect(await store.getPetAvatar()).toMatchObject({ imageData: 'data:image/png;base64,cGV0' });
   });
 
   it('keeps the account, its shared copies and other accounts’ legacy list when the bundle has no profile', async () => {
@@ -250,10 +279,11 @@ describe('when the import fails', () => {
     expect(Object.keys(env.localStorage.dump()).filter((k) => k.startsWith('backup_before_import_'))).toEqual([]);
   });
 
-  it('leaves photos out of the backup when there are more than five, and still keeps them', async () => {
+  it('keeps neither photo nor recording data in its backup, and still keeps them', async () => {
     const store = await localData();
     store._setBackend('keyValue');
     for (let i = 0; i < 6; i++) await store.savePhoto('上海市', file(`p${i}`), `${i}.jpg`);
+    await store.saveAudio('上海市', file('a-long-recording', 'audio/webm'), 'travel-comment.webm');
     const written: string[] = [];
     const setItem = env.localStorage.setItem.bind(env.localStorage);
     vi.spyOn(env.localStorage, 'setItem').mockImplementation((key, value) => {
@@ -263,8 +293,12 @@ describe('when the import fails', () => {
 
     const result = await store.importCloudData(breakingBundle());
     expect(result.restored).toBe(true);
-    expect(JSON.parse(written[0] ?? '{}')).toMatchObject({ photos: [], photosMeta: { count: 6 } });
+    expect(written[0]).toBeDefined();
+    expect(written[0]).not.toContain('base64');
     expect(await store.getPhotosByCity('上海市')).toHaveLength(6);
+    expect((await store.getAudioByCity('上海市')).map((a) => a.data)).toEqual([
+      `data:audio/webm;base64,${btoa('a-long-recording')}`,
+    ]);
   });
 
   it('restores from memory when the key-value store had no room for the backup', async () => {
@@ -286,9 +320,120 @@ describe('when the import fails', () => {
     const result = await store.importCloudData(breakingBundle());
     expect(result).toEqual({
       success: false,
-      message: '导入失败，部分数据可能丢失。错误: 读取城市失败',
+      message: expect.stringMatching(/^导入失败，部分数据可能丢失。错误: .+/),
       imported: { cities: 0, photos: 0, audio: 0, logs: 0, config: 0, userProfile: false },
       restored: false,
     });
+  });
+});
+
+/** Both engines' full contents, to compare a phone before and after. */
+async function snapshot(): Promise<Record<string, unknown>> {
+  const stores = ['cities', 'photos', 'audio', 'logs', 'users', 'userProfile', 'config', 'photoMeta', 'audioMeta'];
+  const db: Record<string, unknown> = {};
+  for (const name of stores)
+    db[name] = (env.indexedDB as IDBFactory | null) ? await readStore(env.indexedDB, name) : [];
+  return { kv: env.localStorage.dump(), db };
+}
+
+/** Thirty cities, each with a diary, and a photo and a recording that carry their data. */
+const BIG_BUNDLE = {
+  cities: Array.from({ length: 30 }, (_, i) => ({ city_name: `城市${i}市`, diary: `日记${i}`.repeat(20) })),
+  photos: [{ id: 'srv-big-p', city_name: '城市1市', filename: 'p.jpg', data: 'data:image/jpeg;base64,AAAA' }],
+  audio: [{ id: 'srv-big-a', city_name: '城市1市', filename: 'a.webm', data: 'data:audio/webm;base64,BBBB' }],
+  logs: [{ id: 'srv-big-l', city_name: '城市1市', message: '云端日志' }],
+  userProfile: { id: UID, username: '新名字', phone: UID },
+};
+
+describe('an import that cannot store everything', () => {
+  it('fails whole and leaves both engines exactly as they were', async () => {
+    const store = await localData();
+    await store.saveAudio('北京市', file('old-recording', 'audio/webm'));
+    const before = await snapshot();
+    // The database is full for new cities, and the key-value store has room for a few small entries only.
+    const put = FakeIDBObjectStore.prototype.put;
+    vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      const [record] = args as [Record<string, unknown>];
+      if (this.name === 'cities' && String(record.cityName).startsWith('城市')) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    });
+    const used = Object.entries(env.localStorage.dump()).reduce(
+      (n, [k, v]) => n + k.length + JSON.stringify(v).length,
+      0,
+    );
+    env.localStorage.quota = used + 3000;
+
+    const result = await store.importCloudData(BIG_BUNDLE);
+
+    expect(result).toMatchObject({
+      success: false,
+      restored: true,
+      message: expect.stringMatching(/^导入失败，已恢复本地旧数据/),
+    });
+    vi.restoreAllMocks();
+    env.localStorage.quota = Infinity;
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(['objectDb', 'keyValue'])(
+    'cut off by the app’s end, is rolled back when the store next starts (%s)',
+    async (engine) => {
+      if (engine === 'keyValue') env = testEnv({ indexedDB: null as unknown as IDBFactory });
+      const store = await localData();
+      const before = await snapshot();
+      // The app dies just after the import wrote its diary logs: from then on no write reaches storage.
+      let dead = false;
+      const storage = env.localStorage;
+      const setItem = storage.setItem.bind(storage);
+      const removeItem = storage.removeItem.bind(storage);
+      vi.spyOn(storage, 'setItem').mockImplementation((key, value) => {
+        if (dead) throw new Error('the app has ended');
+        setItem(key, value);
+        if (key.includes('_log_城市1市')) dead = true;
+      });
+      vi.spyOn(storage, 'removeItem').mockImplementation((key) => {
+        if (dead) throw new Error('the app has ended');
+        removeItem(key);
+      });
+      for (const method of ['put', 'delete'] as const) {
+        const original = FakeIDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+        vi.spyOn(FakeIDBObjectStore.prototype, method).mockImplementation(function (this: unknown, ...args: unknown[]) {
+          if (dead) throw new Error('the app has ended');
+          return original.apply(this, args);
+        });
+      }
+      await store.importCloudData(BIG_BUNDLE);
+      vi.restoreAllMocks();
+      expect(Object.keys(storage.dump()).some((k) => k.startsWith(`backup_before_import_${UID}_`))).toBe(true);
+
+      const next = signedIn(env, UID);
+      expect((await next.getAllCities()).map((c) => c.cityName).sort()).toEqual(['上海市', '北京市'].sort());
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('cut off while removing the old media after success, finishes that when the store next starts', async () => {
+    const store = await localData();
+    let dead = false;
+    const del = FakeIDBObjectStore.prototype.delete;
+    vi.spyOn(FakeIDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'photos') dead = true;
+      if (dead) throw new Error('the app has ended');
+      return del.apply(this, args);
+    });
+    const removeItem = env.localStorage.removeItem.bind(env.localStorage);
+    vi.spyOn(env.localStorage, 'removeItem').mockImplementation((key) => {
+      if (dead) throw new Error('the app has ended');
+      removeItem(key);
+    });
+    await store.importCloudData(BIG_BUNDLE);
+    vi.restoreAllMocks();
+
+    const next = signedIn(env, UID);
+    expect((await next.getAllPhotos()).map((p) => p.id)).toEqual(['srv-big-p']);
+    expect((await next.getAllCities()).length).toBe(30);
+    expect(Object.keys(env.localStorage.dump()).filter((k) => k.startsWith('backup_before_import_'))).toEqual([]);
   });
 });

@@ -31,10 +31,12 @@ export function publicMeta(meta: MediaMeta & { userId?: string }): MediaMeta {
 }
 
 /**
- * Brings the metadata of the signed-in user's media in step with the media store, once per screen and user:
- * databases from before the metadata stores, and media written by an older version of the app in another
- * tab, have records without metadata. Only keys are compared; just the records that lack metadata are read,
- * one per transaction. Uses the engine it is given (the replay of pending changes runs it ungated).
+ * Brings the metadata of the signed-in user's media in step with the media store: databases from before the
+ * metadata stores, and media written by an older version of the app in another tab, have records without
+ * metadata. Once per screen and user the keys of both are compared (no record is read for that); just the
+ * records that lack metadata are read, one per transaction. Counting on every listing would cost a pass over
+ * the user's index each time; media an old version writes meanwhile are picked up by the next screen. Uses
+ * the engine it is given (the replay of pending changes runs it ungated).
  */
 export async function ensureMetaInStep(ctx: StoreContext, store: MediaStoreName): Promise<void> {
   const userId = ctx.userId();
@@ -48,11 +50,11 @@ export async function ensureMetaInStep(ctx: StoreContext, store: MediaStoreName)
   ]);
   // Every id the store writes is a text; other keys cannot come from it and are left alone.
   const texts = (keys: IDBValidKey[]): string[] => keys.filter((k): k is string => typeof k === 'string');
-  const described = new Set(texts(metaKeys));
+  const hasMeta = new Set(texts(metaKeys));
   const present = new Set(texts(recordKeys));
   let repaired = 0;
   for (const key of present) {
-    if (described.has(key)) continue;
+    if (hasMeta.has(key)) continue;
     const record = await ctx.db.dbGet<unknown>(store, key);
     const meta = metaOf(record);
     if (meta && ctx.ownedByUser(record)) {
@@ -60,7 +62,7 @@ export async function ensureMetaInStep(ctx: StoreContext, store: MediaStoreName)
       repaired++;
     }
   }
-  for (const key of described) {
+  for (const key of hasMeta) {
     if (present.has(key)) continue;
     await ctx.db.dbDelete(metaStore, key);
     repaired++;

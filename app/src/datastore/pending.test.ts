@@ -1,5 +1,6 @@
 import { IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createQueueLocks } from '../oplog/locks';
 import { file, readStore, signedIn, testEnv } from './test-support';
 import type { TestEnv } from './test-support';
 
@@ -111,7 +112,7 @@ describe('changes made in fast mode reach the object database', () => {
       ['上海市', '北京市'].sort(),
     );
     expect(env.localStorage.json('travelCheckIn_user_u1_objectDbPending')).toEqual({
-      广州市: { saved: true, deleted: false },
+      广州市: { saved: true, deleted: false, seq: 1 },
     });
     vi.restoreAllMocks();
 
@@ -136,5 +137,49 @@ describe('changes made in fast mode reach the object database', () => {
     await detailScreen().getAllCities();
     expect(names((await readStore(env.indexedDB, 'cities')) as { cityName: string }[])).toEqual(['上海市']);
     expect((await readStore(env.indexedDB, 'photos')).map((p) => p.filename)).toEqual(['b.jpg']);
+  });
+});
+
+describe('two tabs changing the journal at once', () => {
+  it('keeps the changes of both', async () => {
+    env = testEnv({ locks: createQueueLocks() });
+    await signInScreen();
+    const tabA = signedIn(env, 'u1');
+    const tabB = signedIn(env, 'u1');
+    // Tab B locks a city while tab A is between reading the journal and writing it back.
+    const getItem = env.localStorage.getItem.bind(env.localStorage);
+    const tabBDone: Promise<unknown>[] = [];
+    vi.spyOn(env.localStorage, 'getItem').mockImplementation((key) => {
+      const value = getItem(key);
+      if (key.endsWith('objectDbPending') && tabBDone.length === 0) tabBDone.push(tabB.remove('上海市'));
+      return value;
+    });
+    await tabA.remove('北京市');
+    await Promise.all(tabBDone);
+    expect(Object.keys(env.localStorage.json('travelCheckIn_user_u1_objectDbPending') as object).sort()).toEqual(
+      ['上海市', '北京市'].sort(),
+    );
+  });
+
+  it('keeps a change another tab made to a city while this tab was replaying it', async () => {
+    await signInScreen();
+    await fastMapScreen((map) => map.save('广州市', { rating: 3 }).then(() => undefined));
+    const detail = detailScreen();
+    const put = FakeIDBObjectStore.prototype.put;
+    let changedMeanwhile = false;
+    vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (!changedMeanwhile && this.name === 'cities') {
+        changedMeanwhile = true;
+        // The map in another tab (fast mode) saves the same city again.
+        const map = signedIn(env, 'u1');
+        map._enableFastMode();
+        void map.save('广州市', { rating: 5 });
+      }
+      return put.apply(this, args);
+    });
+    await detail.getAllCities();
+    vi.restoreAllMocks();
+    expect(env.localStorage.json('travelCheckIn_user_u1_objectDbPending')).toMatchObject({ 广州市: { saved: true } });
+    expect((await detailScreen().load('广州市'))?.rating).toBe(5);
   });
 });

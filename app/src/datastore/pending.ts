@@ -4,6 +4,7 @@ import { ensureMetaInStep } from './media-meta';
 import { isRecord } from './context';
 import type { StoreContext } from './context';
 import type { StoredRecord } from './types';
+import { withLock } from '../oplog/locks';
 
 /**
  * City changes that reached only the key-value store: made in fast mode (the map right after sign-in
@@ -19,6 +20,8 @@ export const PENDING_RELATIVE_KEY = 'objectDbPending';
 export interface PendingCity {
   saved: boolean;
   deleted: boolean;
+  /** Counts the changes, so that a replay drops only the entries it has caught up with. */
+  seq?: number;
 }
 
 export type PendingJournal = Record<string, PendingCity>;
@@ -28,7 +31,9 @@ export function readJournal(ctx: StoreContext): PendingJournal {
   const journal: PendingJournal = {};
   if (!isRecord(value)) return journal;
   for (const [city, entry] of Object.entries(value)) {
-    if (isRecord(entry)) journal[city] = { saved: entry.saved === true, deleted: entry.deleted === true };
+    if (!isRecord(entry)) continue;
+    journal[city] = { saved: entry.saved === true, deleted: entry.deleted === true };
+    if (typeof entry.seq === 'number') journal[city].seq = entry.seq;
   }
   return journal;
 }
@@ -39,21 +44,27 @@ function writeJournal(ctx: StoreContext, journal: PendingJournal): boolean {
     : ctx.kv.lsSet(PENDING_RELATIVE_KEY, journal);
 }
 
-function mark(ctx: StoreContext, cityName: string, change: (entry: PendingCity) => PendingCity): void {
+/** Other tabs of the app change the same journal: each read-modify-write holds this lock. */
+const journalLock = (ctx: StoreContext): string => `travelCheckIn_journal_${ctx.userId() ?? ''}`;
+
+async function mark(ctx: StoreContext, cityName: string, change: (entry: PendingCity) => PendingCity): Promise<void> {
   // A platform without an object database has nothing to catch up with.
   if (!ctx.state.objectDbAvailable || !ctx.userId()) return;
-  const journal = readJournal(ctx);
-  journal[cityName] = change(journal[cityName] ?? { saved: false, deleted: false });
-  if (!writeJournal(ctx, journal)) ctx.diag.warn('[DataStore] 无法记录待同步的城市变更', cityName);
+  await withLock(ctx.env.locks, journalLock(ctx), () => {
+    const journal = readJournal(ctx);
+    const previous = journal[cityName] ?? { saved: false, deleted: false };
+    journal[cityName] = { ...change(previous), seq: (previous.seq ?? 0) + 1 };
+    if (!writeJournal(ctx, journal)) ctx.diag.warn('[DataStore] 无法记录待同步的城市变更', cityName);
+  });
 }
 
-export function markCitySaved(ctx: StoreContext, cityName: string): void {
-  mark(ctx, cityName, (entry) => ({ ...entry, saved: true }));
+export function markCitySaved(ctx: StoreContext, cityName: string): Promise<void> {
+  return mark(ctx, cityName, (entry) => ({ ...entry, saved: true }));
 }
 
 /** A later save keeps `deleted`: the media of the locked city must still go from the object database. */
-export function markCityDeleted(ctx: StoreContext, cityName: string): void {
-  mark(ctx, cityName, () => ({ saved: false, deleted: true }));
+export function markCityDeleted(ctx: StoreContext, cityName: string): Promise<void> {
+  return mark(ctx, cityName, () => ({ saved: false, deleted: true }));
 }
 
 async function ownRecordsOfCity(ctx: StoreContext, store: StoreName, cityName: string): Promise<StoredRecord[]> {
@@ -105,10 +116,15 @@ async function replay(ctx: StoreContext): Promise<boolean> {
       left[city] = entry;
     }
   }
-  // Changes made while the replay ran are in the journal now too; keep them.
-  const done = new Set(cities.filter((city) => !(city in left)));
-  const remaining = Object.fromEntries(Object.entries(readJournal(ctx)).filter(([city]) => !done.has(city)));
-  writeJournal(ctx, { ...remaining, ...left });
+  // Changes made while the replay ran (in this tab or another) are in the journal now too; keep them.
+  await withLock(ctx.env.locks, journalLock(ctx), () => {
+    const caughtUp = (city: string, entry: PendingCity): boolean =>
+      !(city in left) && journal[city] !== undefined && journal[city].seq === entry.seq;
+    const remaining = Object.fromEntries(
+      Object.entries(readJournal(ctx)).filter(([city, entry]) => !caughtUp(city, entry)),
+    );
+    writeJournal(ctx, remaining);
+  });
   ctx.diag.log(`[DataStore] 已补写${replayed}个城市的变更到数据库`);
   return Object.keys(left).length === 0;
 }

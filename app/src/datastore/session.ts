@@ -23,14 +23,20 @@ export interface SessionOperations {
   _getCurrentUserId(): string | null;
 }
 
-export function createSessionOperations(ctx: StoreContext): SessionOperations {
+/** `onUserChanged` runs after the signed-in user changed (the store then deals with that user's leftovers). */
+export function createSessionOperations(
+  ctx: StoreContext,
+  onUserChanged: () => void = () => undefined,
+): SessionOperations {
   const { state, env } = ctx;
 
   function setCurrentUser(userId: string | null | undefined): { success: true } {
     const next = userId || null;
     ctx.diag.log('[DataStore] 切换当前用户', state.currentUserId, '→', next);
-    if (next !== state.currentUserId) resetPerUserWork(state);
+    const changed = next !== state.currentUserId;
+    if (changed) resetPerUserWork(state);
     state.currentUserId = next;
+    if (changed) onUserChanged();
     return { success: true };
   }
 

@@ -1,6 +1,13 @@
 import { createCityOperations } from './cities';
 import type { CityOperations } from './cities';
-import { CURRENT_USER_ID_KEY, DB_NAME, FAST_MODE_KEY, MAX_USERS_PER_DEVICE, STORES } from './constants';
+import {
+  CURRENT_USER_ID_KEY,
+  DB_NAME,
+  FAST_MODE_KEY,
+  IMPORT_BACKUP_PREFIX,
+  MAX_USERS_PER_DEVICE,
+  STORES,
+} from './constants';
 import { makeContext } from './context';
 import { createDiaryLogOperations } from './diary-logs';
 import type { DiaryLogOperations } from './diary-logs';
@@ -77,7 +84,29 @@ export function createDataStore(env: StoreEnv = browserEnv()): DataStore {
     diag,
   );
 
-  const session = createSessionOperations(ctx);
+  // Recovery of a cut-off import: its own operations on the ungated engine (the gate waits for it).
+  const recovery = createImportOperations(
+    startupCtx,
+    createCityOperations(startupCtx, {
+      deletePhotosByCity: () => Promise.resolve(),
+      deleteAudioByCity: () => Promise.resolve(),
+      deleteLogsByCity: () => Promise.resolve(),
+    }),
+    createConfigOperations(startupCtx),
+  );
+  const startRecovery = (): void => {
+    const userId = state.currentUserId;
+    if (!userId || !kv.keys().some((key) => key.startsWith(`${IMPORT_BACKUP_PREFIX}${userId}_`))) return;
+    const run: Promise<void> = recovery
+      .recoverInterruptedImport()
+      .catch((error: unknown) => diag.warn('[DataStore] 处理中断的导入失败', error))
+      .then(() => {
+        if (state.recovery === run) state.recovery = null;
+      });
+    state.recovery = run;
+  };
+
+  const session = createSessionOperations(ctx, startRecovery);
   const media = createMediaOperations(ctx);
   const logs = createDiaryLogOperations(ctx);
   const cities = createCityOperations(ctx, {
@@ -88,20 +117,36 @@ export function createDataStore(env: StoreEnv = browserEnv()): DataStore {
   const config = createConfigOperations(ctx);
   const users = createUserOperations(ctx, session.setCurrentUser);
   const stats = createStatsOperations(ctx, cities, media);
-  const imports = createImportOperations(ctx, cities, config);
+  const { importCloudData } = createImportOperations(ctx, cities, config);
+  startRecovery();
+
+  // Record operations wait for the recovery of a cut-off import on either engine (the database's gate only
+  // covers operations that reach the database).
+  const afterRecovery = <T extends object>(operations: T): T => {
+    const wrapped: Record<string, unknown> = {};
+    for (const [name, operation] of Object.entries(operations)) {
+      wrapped[name] = async (...args: unknown[]): Promise<unknown> => {
+        if (state.recovery) await state.recovery;
+        return (operation as (...a: unknown[]) => unknown)(...args);
+      };
+    }
+    return wrapped as T;
+  };
 
   return {
     DB_NAME,
     STORES,
     MAX_USERS_PER_DEVICE,
+    // Answered at once (not asynchronous), so never delayed.
     ...session,
-    ...cities,
-    ...media,
-    ...users,
-    ...logs,
-    ...config,
-    ...stats,
-    ...imports,
-    ...createPurgeOperations(ctx),
+    ...afterRecovery({ logout: session.logout }),
+    ...afterRecovery(cities),
+    ...afterRecovery(media),
+    ...afterRecovery(users),
+    ...afterRecovery(logs),
+    ...afterRecovery(config),
+    ...afterRecovery(stats),
+    ...afterRecovery({ importCloudData }),
+    ...afterRecovery(createPurgeOperations(ctx)),
   };
 }

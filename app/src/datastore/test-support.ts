@@ -102,6 +102,7 @@ export function testEnv(overrides: Partial<StoreEnv> = {}): TestEnv {
       dataUrl: `data:${file.type || 'application/octet-stream'};base64,${btoa(await file.text())}`,
     }),
     console: silentConsole,
+    locks: null,
     logged,
     tick: (ms) => {
       time += ms;

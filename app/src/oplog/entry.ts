@@ -81,7 +81,7 @@ function redact(value: unknown, ancestors: WeakSet<object>): unknown {
 /** The stored form of extra data: JSON text for a record, text form for anything else, null when empty. */
 export function extraToText(extra: unknown): string | null {
   if (!extra) return null;
-  const text = typeof extra === 'object' && !(extra instanceof Error) ? recordText(extra) : String(extra);
+  const text = typeof extra === 'object' && !(extra instanceof Error) ? recordText(extra) : plainText(extra);
   return text.length > MAX_EXTRA_LENGTH ? text.slice(0, MAX_EXTRA_LENGTH) + TRUNCATION_MARKER : text;
 }
 
@@ -92,7 +92,24 @@ function recordText(record: object): string {
   } catch {
     // A BigInt somewhere, or a toJSON that throws: the text form still tells something.
   }
-  return String(record);
+  return textForm(record);
+}
+
+/** What `String()` gives, without relying on a method that a value may lack or have broken. */
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return textForm(value);
+  return String(value);
+}
+
+function textForm(value: object): string {
+  try {
+    const text: unknown = (value as { toString?: () => unknown }).toString?.();
+    if (typeof text === 'string') return text;
+  } catch {
+    // an object whose text form throws
+  }
+  return Object.prototype.toString.call(value);
 }
 
 function twoDigits(value: number): string {

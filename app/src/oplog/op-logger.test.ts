@@ -3,6 +3,8 @@ import { createClipboard } from '../platform/clipboard';
 import type { CopyCommandDocument, CopyResult } from '../platform/clipboard';
 import { OPLOG_STORAGE_KEY, formatTimestamp } from './entry';
 import type { OpLogEntry } from './entry';
+import { createQueueLocks } from './locks';
+import type { LockManagerLike } from './locks';
 import { browserOpLogEnv, createOpLog, installOpLog } from './op-logger';
 import type { OpLog, OpLogEnv } from './op-logger';
 
@@ -262,6 +264,61 @@ describe('buffering and writing', () => {
     later.log.info('unlock', '解锁城市');
     later.leave();
     expect(later.stored().map((entry) => entry.page)).toEqual(['index.html', 'map.html']);
+  });
+});
+
+describe('two tabs writing at once', () => {
+  /** Tab B flushes while tab A is between reading the stored list and writing it back. */
+  async function raceTwoTabs(locks: LockManagerLike | undefined): Promise<OpLogEntry[]> {
+    const storage = new MemoryStorage();
+    let flushB = (): void => undefined;
+    const a = harness({ locks }, storage);
+    const b = harness(
+      {
+        locks,
+        setInterval: (handler) => {
+          flushB = handler;
+          return 0;
+        },
+      },
+      storage,
+    );
+    b.log.info('from_b', '另一个标签页');
+    let interleaved = false;
+    storage.getItem.mockImplementation((key: string) => {
+      const value = storage.data.get(key) ?? null;
+      if (!interleaved) {
+        interleaved = true;
+        flushB();
+      }
+      return value;
+    });
+    writeMany(a.log, 30);
+    await vi.advanceTimersByTimeAsync(0);
+    return a.stored();
+  }
+
+  it('keeps the entries of both when the lock manager is there', async () => {
+    const stored = await raceTwoTabs(createQueueLocks());
+    expect(stored).toHaveLength(31);
+    expect(stored.map((e) => e.action)).toContain('from_b');
+  });
+
+  it('writes entries still waiting for the lock when the screen is left', () => {
+    const never: LockManagerLike = { request: () => new Promise(() => undefined) };
+    const { log, leave, stored } = harness({ locks: never });
+    writeMany(log, 32);
+    expect(stored()).toHaveLength(0);
+    leave();
+    expect(stored()).toHaveLength(32);
+  });
+
+  it('still writes when the lock manager refuses the request', async () => {
+    const refusing: LockManagerLike = { request: () => Promise.reject(new DOMException('denied', 'SecurityError')) };
+    const { log, stored } = harness({ locks: refusing });
+    writeMany(log, 30);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored()).toHaveLength(30);
   });
 });
 

@@ -20,6 +20,8 @@ import {
 } from './entry';
 import type { OpLogEntry, OpLogLevel } from './entry';
 import { buildExportText } from './export-text';
+import { browserLocks, withLock } from './locks';
+import type { LockManagerLike } from './locks';
 
 export interface OpLogFilter {
   level?: OpLogLevel;
@@ -55,7 +57,12 @@ export interface OpLogEnv {
   clipboard: { writeText(text: string): Promise<CopyResult> };
   /** Registers what must run when the screen is being left. */
   onLeave(handler: () => void): void;
+  /** Keeps two tabs from writing the stored list at once; without it writes go ahead unguarded. */
+  locks?: LockManagerLike | null;
 }
+
+/** The lock every tab takes to rewrite the stored list. */
+export const OPLOG_LOCK_NAME = 'travelCheckIn_oplog';
 
 export const COPY_SUCCESS_MESSAGE = '日志已复制到剪贴板';
 const COPY_REFUSED_MESSAGE = '复制失败，请手动复制';
@@ -78,6 +85,7 @@ export function browserOpLogEnv(): OpLogEnv {
     setInterval: (handler, ms) => setInterval(handler, ms),
     pagePath: () => window.location.pathname,
     clipboard: { writeText: (text) => getClipboard().writeText(text) },
+    locks: browserLocks(),
     onLeave(handler) {
       window.addEventListener('beforeunload', handler);
       window.addEventListener('pagehide', handler);
@@ -118,22 +126,55 @@ export function createOpLog(env: OpLogEnv = browserOpLogEnv()): OpLog {
     }
   }
 
-  function flushLogs(): void {
-    if (buffer.length === 0) return;
-    const taken = buffer;
-    buffer = [];
-    entriesSinceWriteAttempt = 0;
+  /** Entries taken from the buffer and waiting for the lock; `done` once written (or given up). */
+  interface Batch {
+    entries: OpLogEntry[];
+    done: boolean;
+  }
+  let waiting: Batch[] = [];
+
+  function writeBatch(batch: Batch): void {
+    if (batch.done) return;
+    batch.done = true;
+    waiting = waiting.filter((b) => b !== batch);
     try {
       // A corrupt list is replaced rather than retried: retrying would hold every later entry back for
       // the rest of the screen's life.
-      const list = readStored().concat(taken);
+      const list = readStored().concat(batch.entries);
       env.storage.setItem(OPLOG_STORAGE_KEY, JSON.stringify(list.slice(-MAX_LOG_ENTRIES)));
       lastWriteFailed = false;
     } catch (error) {
-      buffer = taken.concat(buffer).slice(-MAX_BUFFER_AFTER_FAILURE);
+      buffer = batch.entries.concat(buffer).slice(-MAX_BUFFER_AFTER_FAILURE);
       if (!lastWriteFailed) safeConsole('warn', '操作日志写入失败，稍后重试', error);
       lastWriteFailed = true;
     }
+  }
+
+  function takeBuffer(): Batch | null {
+    if (buffer.length === 0) return null;
+    const batch = { entries: buffer, done: false };
+    buffer = [];
+    entriesSinceWriteAttempt = 0;
+    return batch;
+  }
+
+  /** The stored list is read, extended and written back holding the lock, so another tab's entries stay. */
+  function flushLogs(): void {
+    const batch = takeBuffer();
+    if (!batch) return;
+    if (!env.locks) {
+      writeBatch(batch);
+      return;
+    }
+    waiting.push(batch);
+    withLock(env.locks, OPLOG_LOCK_NAME, () => writeBatch(batch)).catch(() => writeBatch(batch));
+  }
+
+  /** Leaving the screen leaves no time to wait for a lock: what is left is written at once. */
+  function flushNow(): void {
+    for (const batch of [...waiting]) writeBatch(batch);
+    const batch = takeBuffer();
+    if (batch) writeBatch(batch);
   }
 
   function safeConsole(method: 'debug' | 'log' | 'warn' | 'error', ...args: unknown[]): void {
@@ -172,7 +213,7 @@ export function createOpLog(env: OpLogEnv = browserOpLogEnv()): OpLog {
   }
 
   function collect(filter?: OpLogFilter): OpLogEntry[] {
-    const all = readStoredOrEmpty().concat(buffer);
+    const all = readStoredOrEmpty().concat(...waiting.map((b) => b.entries), buffer);
     const kept = all.filter(
       (entry) =>
         (filter?.level === undefined || entry.level === filter.level) &&
@@ -192,7 +233,7 @@ export function createOpLog(env: OpLogEnv = browserOpLogEnv()): OpLog {
   }
 
   env.setInterval(flushLogs, FLUSH_INTERVAL_MS);
-  env.onLeave(flushLogs);
+  env.onLeave(flushNow);
 
   return {
     debug: (action, message, extra) => saveLog('debug', action, message, extra),
@@ -202,6 +243,8 @@ export function createOpLog(env: OpLogEnv = browserOpLogEnv()): OpLog {
     getLogs: (filter) => Promise.resolve(collect(filter)),
     clearLogs() {
       buffer = [];
+      for (const batch of waiting) batch.done = true;
+      waiting = [];
       entriesSinceWriteAttempt = 0;
       try {
         env.storage.removeItem(OPLOG_STORAGE_KEY);

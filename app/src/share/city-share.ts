@@ -18,6 +18,7 @@ export interface CityShareDeps {
 export interface CityShare {
   handleShareClick(): Promise<void>;
   share: LazyShare;
+  destroy(): void;
 }
 
 export function createCityShare(deps: CityShareDeps): CityShare {
@@ -38,6 +39,7 @@ export function createCityShare(deps: CityShareDeps): CityShare {
   );
   return {
     share,
+    destroy: () => share.destroy(),
     async handleShareClick() {
       deps.log('info', 'share_click', '城市详情页点击分享按钮');
       await share.generate();

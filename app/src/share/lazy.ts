@@ -11,6 +11,7 @@ export interface LazyShare {
   generate(): Promise<void>;
   /** The loaded flow, once there is one (tests and the developer console). */
   loaded(): ShareFlow | null;
+  destroy(): void;
 }
 
 export function createLazyShare(
@@ -39,5 +40,6 @@ export function createLazyShare(
       await ready.generateShareCard();
     },
     loaded: () => flow,
+    destroy: () => flow?.destroy(),
   };
 }

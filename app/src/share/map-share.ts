@@ -19,6 +19,7 @@ export interface MapShareDeps {
 export interface MapShare {
   handleShareClick(): Promise<void>;
   share: LazyShare;
+  destroy(): void;
 }
 
 export function createMapShare(deps: MapShareDeps): MapShare {
@@ -35,6 +36,7 @@ export function createMapShare(deps: MapShareDeps): MapShare {
   );
   return {
     share,
+    destroy: () => share.destroy(),
     async handleShareClick() {
       deps.log('info', 'share_click', '用户点击分享按钮', {
         unlockedCount: deps.unlockedCount(),

@@ -77,6 +77,8 @@ export interface ShareFlow {
   handleSaveAlbum(): Promise<void>;
   /** The current share image, for tests and the developer console. */
   shareImage(): string | null;
+  /** Takes the card and the dialog out of the page. */
+  destroy(): void;
 }
 
 const LOG_TEXTS = {
@@ -280,5 +282,12 @@ export function createShareFlow(screen: ShareScreen, env: ShareEnv): ShareFlow {
     copyTextToClipboard,
     handleSaveAlbum,
     shareImage: () => image,
+    destroy() {
+      closeShareModal();
+      card?.host.remove();
+      dialog?.root.remove();
+      card = null;
+      dialog = null;
+    },
   };
 }

@@ -3,8 +3,13 @@
 // stored on its own. Two entry points share it: the profile screen's download card (`performDownload`)
 // and the sign-in screen's cloud restore (`downloadCloudUserData`).
 import { SYNC_DOWNLOAD_AUDIO_PATH, SYNC_DOWNLOAD_PATH, SYNC_DOWNLOAD_PHOTO_PATH } from '../../../protocol/paths';
-import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, USER_KEY_PREFIX, parseUserRecord } from '../accounts';
-import type { UserRecord } from '../accounts';
+import {
+  CURRENT_USER_ID_KEY,
+  PROFILE_CURRENT_USER_KEY,
+  USER_KEY_PREFIX,
+  parseUserRecord,
+} from '../accounts/user-record';
+import type { UserRecord } from '../accounts/user-record';
 import type { CloudMediaItem } from '../datastore';
 import { timeLimitFor, withAuth } from './run-request';
 import type { AuthGate, RunRequester } from './run-request';
@@ -77,7 +82,8 @@ async function fetchItem(
   const stored = kind === 'photo' ? await deps.store.importCloudPhoto(item) : await deps.store.importCloudAudio(item);
   if (!stored.success) return false;
   const digest = await deps.digest(text(answer.data));
-  if (digest && item.id) manifest[kind][item.id] = digest;
+  // No mark: the store may give the record a time of its own, so the first backup reads it once.
+  if (digest && item.id) manifest[kind][item.id] = { digest, mark: '' };
   return true;
 }
 

@@ -2,10 +2,18 @@
 // three attempts, waiting 500 ms and then 1000 ms, and raises the server's own text; unlike it, every
 // request has an overall time limit (a hung connection must not hold the sync lock for ever) and a
 // refused proof of the account is raised at once as an `AuthRequiredError`, since retrying cannot help.
-import { syncServerBaseUrl } from '../config';
-import { SyncRequestError } from './http';
+// Nothing here reads the build settings, so the runs also work outside a page (the benchmark).
 
-export { SyncRequestError };
+/** A failed request of a run, with the text to show and the answer's status when there was one. */
+export class SyncRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'SyncRequestError';
+  }
+}
 
 /** The phone's proof is missing, expired or revoked: the run needs a fresh SMS check. */
 export class AuthRequiredError extends SyncRequestError {
@@ -27,10 +35,11 @@ export interface RunRequestEnv {
   clearTimeout: (handle: unknown) => void;
 }
 
-export function browserRunRequestEnv(): RunRequestEnv {
+/** The platform's own fetch and timers against `baseUrl`. */
+export function runRequestEnv(baseUrl: () => string): RunRequestEnv {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
-    baseUrl: () => syncServerBaseUrl(),
+    baseUrl,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -84,10 +93,7 @@ export interface RunRequester {
 }
 
 /** `token` is asked for before every attempt, so a proof renewed meanwhile is used at once. */
-export function createRunRequester(
-  token: () => string | null,
-  env: RunRequestEnv = browserRunRequestEnv(),
-): RunRequester {
+export function createRunRequester(token: () => string | null, env: RunRequestEnv): RunRequester {
   return {
     async send(path, call = {}) {
       const retries = call.retries ?? 2;

@@ -40,9 +40,20 @@ export function createDigester(
   };
 }
 
+/**
+ * What the last complete backup held under an upload id: the content's digest, and the mark of the
+ * local record it came from (its stored id, time, size, type and city). A record whose mark is
+ * unchanged is offered without even reading its data: every write of a photo or recording gives it a
+ * new creation time, so the same mark means the same content. An empty mark always reads the data.
+ */
+export interface ManifestEntry {
+  digest: string;
+  mark: string;
+}
+
 export interface BackupManifest {
-  photo: Record<string, string>;
-  audio: Record<string, string>;
+  photo: Record<string, ManifestEntry>;
+  audio: Record<string, ManifestEntry>;
 }
 
 // Outside the `travelCheckIn` keys on purpose: the upload's settings list copies those to the server,
@@ -54,8 +65,13 @@ export interface ManifestStore {
   write(userId: string, manifest: BackupManifest): void;
 }
 
-const isDigestTable = (v: unknown): v is Record<string, string> =>
-  !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((d) => typeof d === 'string');
+const isEntry = (v: unknown): v is ManifestEntry =>
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as ManifestEntry).digest === 'string' &&
+  typeof (v as ManifestEntry).mark === 'string';
+const isDigestTable = (v: unknown): v is Record<string, ManifestEntry> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every(isEntry);
 
 export function createManifestStore(
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = localStorage,

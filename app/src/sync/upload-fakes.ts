@@ -108,7 +108,7 @@ export function memoryStore(initial: { cities?: string[]; photos?: PhotoRecord[]
     getPhotoById: (id) => Promise.resolve({ ok: true, item: state.photos.find((p) => p.id === id) ?? null }),
     getAudioById: (id) => Promise.resolve({ ok: true, item: state.audio.find((a) => a.id === id) ?? null }),
     setCurrentUser: (id) => {
-      state.currentUser = id;
+      state.currentUser = id ?? '';
       return { success: true };
     },
     importCloudData: (bundle) => {

@@ -68,7 +68,8 @@ describe('uploadToCloud', () => {
     memoryStore({
       cities: ['北京市', '上海市'],
       photos: [photoRecord('北京市', 'a.jpg', 'one'), { ...photoRecord('北京市', 'a.jpg', 'two'), id: 'second' }],
-      audio: [audioRecord('上海市', 'voice')],
+      // A recording whose city is gone is not sent.
+      audio: [audioRecord('上海市', 'voice'), audioRecord('广州市', 'lost')],
     });
 
   it('sends the basic bundle without media, each item on its own, then finalizes exactly what it sent', async () => {
@@ -167,11 +168,20 @@ describe('repeat backups', () => {
     expect(firstBytes).toBeGreaterThan(0);
 
     const changed = store.state.photos[1];
-    if (changed) changed.data = photoRecord('北京市', 'b.jpg', 'three').data;
+    // Every write of a photo gives it a new time; the content changes with it.
+    if (changed)
+      Object.assign(changed, {
+        data: photoRecord('北京市', 'b.jpg', 'three').data,
+        createdAt: '2025-06-01T00:00:00.000Z',
+      });
     const again = { ...first, server: fakeServer(server.handle) };
-    again.deps = { ...first.deps, requester: createRunRequester(always.token, again.server.env) };
+    const reads: string[] = [];
+    const counting = { ...store.store, getPhotoById: (id: string) => (reads.push(id), store.store.getPhotoById(id)) };
+    again.deps = { ...first.deps, store: counting, requester: createRunRequester(always.token, again.server.env) };
     const result = await uploadToCloud(again.deps, first.view);
     expect(result.ok).toBe(true);
+    // The unchanged record is not even read.
+    expect(reads).toEqual(['user_u1_北京市_b.jpg']);
     const photoMessages = again.server.sent.filter((r) => r.path === '/api/sync/upload-photo');
     // a.jpg is offered without data and kept; the changed b.jpg goes with its data at once.
     expect(photoMessages.map((r) => mediaBytes(r) > 0)).toEqual([false, true]);

@@ -7,7 +7,7 @@ import {
   SYNC_UPLOAD_PHOTO_PATH,
 } from '../../../protocol/paths';
 import type { UploadedBundle, UploadedCity, UploadedUserInfo } from '../../../protocol/bundle';
-import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, parseUserRecord } from '../accounts';
+import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, parseUserRecord } from '../accounts/user-record';
 import { AuthRequiredError, timeLimitFor, withAuth } from './run-request';
 import type { AuthGate, RunRequester } from './run-request';
 import type { BackupManifest, Digester, ManifestStore } from './upload-digest';
@@ -85,7 +85,14 @@ interface MediaPlan {
   kind: Kind;
   /** The id the phone stores it under, to read its data. */
   storedId: string;
+  /** The local record's mark, for the manifest. */
+  mark: string;
+  /** What travels: the upload's id and name. */
   meta: MediaMeta;
+}
+
+function markOf(meta: MediaMeta): string {
+  return JSON.stringify([meta.id, meta.createdAt, meta.size, meta.type, meta.cityName, meta.duration ?? null]);
 }
 
 export async function uploadToCloud(deps: UploadDeps, view: RunView): Promise<RunResult> {
@@ -117,13 +124,16 @@ export async function uploadToCloud(deps: UploadDeps, view: RunView): Promise<Ru
     if (!audioList.ok) return fail(uploadFailure(`${LIST_FAILURE_TEXTS.audio}: ${audioList.error}`));
     const config = collectConfig(deps.storage);
 
-    const clean = dropGarbled(cities, photoList.items, audioList.items);
+    // Recordings travel city by city in the order of the cities, as the phone has always sent them; one
+    // whose city is gone has nowhere to be shown after a restore.
+    const audio = cities.flatMap((city) => audioList.items.filter((a) => a.cityName === city.cityName));
+    const clean = dropGarbled(cities, photoList.items, audio);
     if (clean.dropped > 0) view.status('pending', '正在上传', `已跳过 ${clean.dropped} 条乱码数据`);
 
     const errors: string[] = [];
     if (!userInfo?.username || !userInfo.phone) errors.push(VALIDATION_TEXTS.userInfo);
     const renamed = uniqueUploadNames(
-      clean.photos.map((meta) => ({ ...meta, storedId: meta.id })),
+      clean.photos.map((meta) => ({ ...meta, storedId: meta.id, mark: markOf(meta) })),
       userId,
     );
     if (clean.cities.length === 0 && renamed.length === 0 && clean.audio.length === 0) {
@@ -154,8 +164,8 @@ export async function uploadToCloud(deps: UploadDeps, view: RunView): Promise<Ru
     const known = deps.manifest.read(userId);
     const sentManifest: BackupManifest = { photo: {}, audio: {} };
     const plans: MediaPlan[] = [
-      ...renamed.map(({ storedId, ...meta }) => ({ kind: 'photo' as const, storedId, meta })),
-      ...clean.audio.map((meta) => ({ kind: 'audio' as const, storedId: meta.id, meta })),
+      ...renamed.map(({ storedId, mark, ...meta }) => ({ kind: 'photo' as const, storedId, mark, meta })),
+      ...clean.audio.map((meta) => ({ kind: 'audio' as const, storedId: meta.id, mark: markOf(meta), meta })),
     ];
     const total = { photo: renamed.length, audio: clean.audio.length };
     const sent = { photo: 0, audio: 0 };
@@ -174,7 +184,7 @@ export async function uploadToCloud(deps: UploadDeps, view: RunView): Promise<Ru
       try {
         const digest = await sendItem(deps, userId, plan, known);
         sent[plan.kind]++;
-        if (digest) sentManifest[plan.kind][plan.meta.id] = digest;
+        if (digest) sentManifest[plan.kind][plan.meta.id] = { digest, mark: plan.mark };
       } catch (error) {
         if (error instanceof AuthRequiredError) throw error;
         failed++;
@@ -230,7 +240,8 @@ function read(deps: UploadDeps, plan: MediaPlan): Promise<ItemRead<{ data: strin
 
 /**
  * Sends one item and answers its digest (null when none could be made). An item the last backup held
- * with the same content is offered without its data first; the server keeps its copy or asks for it.
+ * with the same content is offered without its data first, and the server keeps its copy or asks for
+ * it; an unchanged record is not even read for that.
  */
 async function sendItem(
   deps: UploadDeps,
@@ -238,39 +249,45 @@ async function sendItem(
   plan: MediaPlan,
   known: BackupManifest,
 ): Promise<string | null> {
-  const stored = await read(deps, plan);
-  if (!stored.ok) throw new Error(stored.error);
-  const data = stored.item?.data;
-  if (typeof data !== 'string' || !data) throw new Error('本地文件数据缺失');
-
   const { meta } = plan;
+  const path = plan.kind === 'photo' ? SYNC_UPLOAD_PHOTO_PATH : SYNC_UPLOAD_AUDIO_PATH;
   // Field order as the message is defined; `data` only when it travels.
-  const item = (withData: boolean, digest: string | null) => ({
+  const item = (data: string | null, digest: string | null) => ({
     id: meta.id,
     cityName: meta.cityName,
     filename: meta.filename,
-    ...(withData ? { data } : {}),
+    ...(data ? { data } : {}),
     type: meta.type,
     size: meta.size,
     ...(plan.kind === 'audio' ? { duration: meta.duration ?? 0 } : {}),
     createdAt: meta.createdAt,
     ...(digest ? { digest } : {}),
   });
-  const path = plan.kind === 'photo' ? SYNC_UPLOAD_PHOTO_PATH : SYNC_UPLOAD_AUDIO_PATH;
-  const message = (item: Record<string, unknown>) => ({ userId, [plan.kind]: item });
-  const digest = await deps.digest(data);
-
-  if (digest && known[plan.kind][meta.id] === digest) {
+  const message = (body: Record<string, unknown>) => ({ userId, [plan.kind]: body });
+  const offer = async (digest: string): Promise<boolean> => {
     try {
-      const answer = await deps.requester.send(path, { body: message(item(false, digest)), retries: 0 });
-      if ((answer as { reused?: unknown } | null)?.reused === true) return digest;
+      const answer = await deps.requester.send(path, { body: message(item(null, digest)), retries: 0 });
+      return (answer as { reused?: unknown } | null)?.reused === true;
     } catch (error) {
       if (error instanceof AuthRequiredError) throw error;
-      // An older server refuses a message without data; the full message below still works there.
+      // An older server refuses a message without data; the full message still works there.
+      return false;
     }
+  };
+
+  const remembered = known[plan.kind][meta.id];
+  if (remembered?.mark === plan.mark && (await offer(remembered.digest))) return remembered.digest;
+
+  const stored = await read(deps, plan);
+  if (!stored.ok) throw new Error(stored.error);
+  const data = stored.item?.data;
+  if (typeof data !== 'string' || !data) throw new Error('本地文件数据缺失');
+  const digest = await deps.digest(data);
+  if (digest && remembered && remembered.mark !== plan.mark && remembered.digest === digest && (await offer(digest))) {
+    return digest;
   }
   const answer = await deps.requester.send(path, {
-    body: message(item(true, digest)),
+    body: message(item(data, digest)),
     limitMs: timeLimitFor(data.length),
   });
   if ((answer as { success?: unknown } | null)?.success === false) {

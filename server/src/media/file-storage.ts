@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertMediaKey } from './storage.js';
+import { LIST_BATCH, MEDIA_KEY, assertMediaKey } from './storage.js';
 import type { MediaStorage } from './storage.js';
 
 export interface FileStorageOptions {
@@ -67,6 +67,21 @@ export async function fileMediaStorage(dir: string, options: FileStorageOptions 
     async delete(keys) {
       keys.forEach(assertMediaKey);
       await Promise.all(keys.map((key) => rm(pathOf(key), { force: true })));
+    },
+    async *listWrittenBefore(cutoff) {
+      let batch: string[] = [];
+      for (const folder of await readdir(objects)) {
+        for (const name of await readdir(join(objects, folder)).catch(() => [])) {
+          const info = await stat(join(objects, folder, name)).catch(() => undefined);
+          if (!info?.isFile() || info.mtimeMs >= cutoff || !MEDIA_KEY.test(name)) continue;
+          batch.push(name);
+          if (batch.length >= LIST_BATCH) {
+            yield batch;
+            batch = [];
+          }
+        }
+      }
+      if (batch.length > 0) yield batch;
     },
   };
 }

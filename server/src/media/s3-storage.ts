@@ -1,7 +1,14 @@
-import { DeleteObjectsCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { batches } from '../models/executor.js';
-import { assertMediaKey } from './storage.js';
+import { MEDIA_KEY, assertMediaKey } from './storage.js';
 import type { MediaStorage } from './storage.js';
 
 export interface S3StorageOptions {
@@ -82,6 +89,21 @@ export function s3MediaStorage(options: S3StorageOptions): MediaStorage & { dest
           );
         }
       }
+    },
+    async *listWrittenBefore(cutoff) {
+      let token: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket: options.bucket, Prefix: prefix, ContinuationToken: token }),
+        );
+        const keys = (page.Contents ?? [])
+          .filter((object) => object.LastModified !== undefined && object.LastModified.getTime() < cutoff)
+          .map((object) => (object.Key ?? '').slice(prefix.length))
+          // Objects in folders below the prefix belong to another deployment sharing the bucket.
+          .filter((key) => MEDIA_KEY.test(key));
+        if (keys.length > 0) yield keys;
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
     },
     destroy() {
       client.destroy();

@@ -9,10 +9,14 @@ export interface MediaStorage {
   get(key: string): Promise<Buffer | undefined>;
   /** Removes what exists of these keys; a missing key is no error. */
   delete(keys: readonly string[]): Promise<void>;
+  /** Keys of bytes written before `cutoff` (ms since the epoch), a batch at a time, for the sweep. */
+  listWrittenBefore(cutoff: number): AsyncIterable<string[]>;
 }
 
-const KEY = /^[A-Za-z0-9_-]{1,128}$/;
+export const LIST_BATCH = 500;
+
+export const MEDIA_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function assertMediaKey(key: string): void {
-  if (!KEY.test(key)) throw new Error(`Invalid media key: ${JSON.stringify(key)}`);
+  if (!MEDIA_KEY.test(key)) throw new Error(`Invalid media key: ${JSON.stringify(key)}`);
 }

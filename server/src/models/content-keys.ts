@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { batches } from './executor.js';
 import type { Executor } from './executor.js';
 
@@ -18,4 +19,18 @@ export async function referencedKeys(db: Executor, keys: readonly string[]): Pro
     for (const row of rows) found.add(row.content_key);
   }
   return found;
+}
+
+/**
+ * Bytes an owner holds, committed and staged together; bytes a staged upload shares with the backup
+ * (a reused copy) count once.
+ */
+export async function bytesHeldBy(db: Executor, ownerId: string): Promise<number> {
+  const { rows } = await sql<{ total: number | string | null }>`
+    select sum(byte_length) as total from (
+      select content_key, byte_length from media where owner_id = ${ownerId}
+      union
+      select content_key, byte_length from staged_media where owner_id = ${ownerId}
+    ) held`.execute(db);
+  return Number(rows[0]?.total ?? 0);
 }

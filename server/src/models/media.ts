@@ -30,15 +30,5 @@ export const media = {
     for (const batch of batches(rows)) await db.insertInto('media').values(batch).execute();
   },
 
-  /** Bytes this owner's committed backup holds. */
-  async bytesByOwner(db: Executor, ownerId: string): Promise<number> {
-    const row = await db
-      .selectFrom('media')
-      .select((eb) => eb.fn.sum<number | string | null>('byte_length').as('total'))
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
-  },
-
   deleteByOwner: (db: Executor, ownerId: string) => db.deleteFrom('media').where('owner_id', '=', ownerId).execute(),
 };

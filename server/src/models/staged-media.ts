@@ -54,16 +54,6 @@ export const stagedMedia = {
   keysByOwner: (db: Executor, ownerId: string) =>
     db.selectFrom('staged_media').select('content_key').where('owner_id', '=', ownerId).execute(),
 
-  /** Bytes this owner holds in staged uploads. */
-  async bytesByOwner(db: Executor, ownerId: string): Promise<number> {
-    const row = await db
-      .selectFrom('staged_media')
-      .select((eb) => eb.fn.sum<number | string | null>('byte_length').as('total'))
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
-  },
-
   deleteBySession: (db: Executor, ownerId: string, sessionId: string) =>
     db.deleteFrom('staged_media').where('owner_id', '=', ownerId).where('session_id', '=', sessionId).execute(),
 

@@ -43,11 +43,13 @@ export function syncRoutes(root: FastifyInstance, services: Services) {
     sessionId: guard.owner(request, userId).id,
   });
   const onRequest = guard.authenticate;
+  // Uploads are admitted once the session is known, before their (possibly large) bodies are read.
+  const onUpload = [guard.authenticate, services.uploads.admit];
 
   app.post(
     SYNC_UPLOAD_PATH,
     {
-      onRequest,
+      onRequest: onUpload,
       bodyLimit: BODY_LIMITS.bundle,
       config: { fieldErrors: FIELD_ERRORS },
       schema: { body: UploadedBundleSchema, response: { 200: SuccessReplySchema } },
@@ -62,7 +64,7 @@ export function syncRoutes(root: FastifyInstance, services: Services) {
   app.post(
     SYNC_UPLOAD_PHOTO_PATH,
     {
-      onRequest,
+      onRequest: onUpload,
       bodyLimit: BODY_LIMITS.photo,
       config: { fieldErrors: FIELD_ERRORS },
       schema: { body: PhotoMessageSchema, response: { 200: MediaReplySchema } },
@@ -73,7 +75,7 @@ export function syncRoutes(root: FastifyInstance, services: Services) {
   app.post(
     SYNC_UPLOAD_AUDIO_PATH,
     {
-      onRequest,
+      onRequest: onUpload,
       bodyLimit: BODY_LIMITS.audio,
       config: { fieldErrors: FIELD_ERRORS },
       schema: { body: AudioMessageSchema, response: { 200: MediaReplySchema } },

@@ -16,7 +16,7 @@ import { decodeDataUrl } from '../media/data-url.js';
 import type { MediaStorage } from '../media/storage.js';
 import { accounts } from '../models/accounts.js';
 import { backups } from '../models/backups.js';
-import { referencedKeys } from '../models/content-keys.js';
+import { bytesHeldBy, referencedKeys } from '../models/content-keys.js';
 import type { Store } from '../models/executor.js';
 import { lockOwner } from '../models/locks.js';
 import { media } from '../models/media.js';
@@ -99,10 +99,6 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
     return undefined;
   }
 
-  async function usedBytes(executor: typeof db, ownerId: string) {
-    return (await media.bytesByOwner(executor, ownerId)) + (await stagedMedia.bytesByOwner(executor, ownerId));
-  }
-
   function stagedRow(
     who: Uploader,
     kind: MediaKind,
@@ -142,7 +138,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
         throw refuse.conflict(NO_STAGED_UPLOAD);
       }
       const replaced = (await stagedMedia.find(trx, who.ownerId, who.sessionId, row.kind, row.media_id))?.content_key;
-      if (checkQuota && (await usedBytes(trx, who.ownerId)) + row.byte_length > accountQuotaBytes) {
+      if (checkQuota && (await bytesHeldBy(trx, who.ownerId)) + row.byte_length > accountQuotaBytes) {
         throw refuse.tooLarge(quotaText(accountQuotaBytes));
       }
       await stagedMedia.put(trx, row);
@@ -190,7 +186,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
     }
     // Cheap checks before the bytes are written; both are made again under the lock.
     if (!(await stagedUploads.exists(db, who.ownerId, who.sessionId))) throw refuse.conflict(NO_STAGED_UPLOAD);
-    if ((await usedBytes(db, who.ownerId)) + decoded.bytes.length > accountQuotaBytes) {
+    if ((await bytesHeldBy(db, who.ownerId)) + decoded.bytes.length > accountQuotaBytes) {
       throw refuse.tooLarge(quotaText(accountQuotaBytes));
     }
 

@@ -1,10 +1,12 @@
 /**
- * The photo gallery and the hero picture above it. Tiles read their pictures only when they come near
- * the visible part of the screen; the first one is read at once, because the hero shows it.
+ * The photo gallery and the hero picture above it. Tiles read their pictures only once the hero is shown
+ * and then only when they come near the visible part of the screen.
  */
 import { clear, h } from '../../ui';
 import { heroAddress, tileLabel } from './format';
 import type { PhotoList } from './media-source';
+import { createThumbnails } from './thumbnails';
+import type { Thumbnails } from './thumbnails';
 
 export interface GalleryElements {
   grid: HTMLElement;
@@ -15,6 +17,7 @@ export interface GalleryDeps {
   onOpen(index: number): void;
   /** Injected by tests; without one every tile loads at once. */
   IntersectionObserver?: typeof IntersectionObserver | undefined;
+  thumbnails?: Thumbnails;
 }
 
 export interface Gallery {
@@ -30,11 +33,15 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
   let firstPicture: Promise<string | null> = Promise.resolve(null);
   let heroSource = '';
 
-  function load(img: HTMLImageElement, picture: Promise<string | null>): void {
-    void picture.then((address) => {
-      if (address) img.src = address;
+  const thumbnails = deps.thumbnails ?? createThumbnails();
+
+  function load(img: HTMLImageElement, read: () => Promise<string | null>): void {
+    thumbnails.add(read, (address) => {
+      if (img.isConnected) img.src = address;
     });
   }
+
+  let startTiles = (): void => undefined;
 
   function renderPhotos(next: PhotoList): void {
     observer?.disconnect();
@@ -50,13 +57,13 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
               if (!change.isIntersecting || index === undefined) continue;
               pending.delete(change.target);
               observer?.unobserve(change.target);
-              load(change.target as HTMLImageElement, next.pictureAt(index));
+              load(change.target as HTMLImageElement, () => next.pictureAt(index));
             }
           },
           { rootMargin: '200px 0px' },
         )
       : null;
-    next.entries.forEach((entry, index) => {
+    const tiles = next.entries.map((entry, index) => {
       const img = h('img', { class: 'detail-tile-image', alt: tileLabel(entry.filename, index), loading: 'lazy' });
       img.decoding = 'async';
       el.grid.append(
@@ -66,19 +73,34 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
           img,
         ),
       );
-      if (index === 0) load(img, firstPicture);
-      else if (observer) {
-        pending.set(img, index);
-        observer.observe(img);
-      } else load(img, next.pictureAt(index));
+      return img;
     });
+    let started = false;
+    // Tiles wait until the hero is on screen: each decodes a full photo, and fifteen of them would
+    // otherwise hold the hero back.
+    startTiles = () => {
+      if (started || list !== next) return;
+      started = true;
+      tiles.forEach((img, index) => {
+        if (index === 0) load(img, () => firstPicture);
+        else if (observer) {
+          pending.set(img, index);
+          observer.observe(img);
+        } else load(img, () => next.pictureAt(index));
+      });
+    };
   }
 
   async function syncHeroImageWithGallery(): Promise<void> {
     if (!list || list.entries.length === 0) return;
     const address = await firstPicture;
-    if (!address || address === heroSource) return;
+    if (!address || address === heroSource) {
+      startTiles();
+      return;
+    }
     heroSource = address;
+    el.hero.addEventListener('load', startTiles, { once: true });
+    el.hero.addEventListener('error', startTiles, { once: true });
     el.hero.src = heroAddress(address);
     el.hero.hidden = false;
   }
@@ -86,6 +108,9 @@ export function createGallery(el: GalleryElements, deps: GalleryDeps): Gallery {
   return {
     renderPhotos,
     syncHeroImageWithGallery,
-    destroy: () => observer?.disconnect(),
+    destroy() {
+      observer?.disconnect();
+      thumbnails.destroy();
+    },
   };
 }

@@ -93,6 +93,7 @@ window.addEventListener('pagehide', () => {
   narration.destroy();
   viewer.destroy();
   gallery.destroy();
+  share.destroy();
 });
 
 // Marks for the start-up benchmark: the overlay gone, and the hero picture on screen.

@@ -56,7 +56,7 @@ function fakeBuiltIn() {
     synthesis: synthesis as unknown as SpeechSynthesis,
     Utterance: Utterance as unknown as typeof SpeechSynthesisUtterance,
   });
-  return { speech, spoken };
+  return { speech, spoken, cancel: synthesis.cancel };
 }
 
 function setup(speech: Speech, builtIn: Speech, story?: string) {
@@ -105,6 +105,20 @@ describe('narration with the native speech service', () => {
     await done;
     expect(el.button.textContent).toBe('🔊');
     expect(messages).toEqual([]);
+  });
+
+  it('a stop during the built-in fallback stops that engine too', async () => {
+    const native = fakeNativePlugin();
+    const builtIn = fakeBuiltIn();
+    const { el, narration } = setup(native.speech, builtIn.speech);
+    void narration.toggleStoryPlay();
+    await flush();
+    native.fail('audio focus lost');
+    await flush();
+    builtIn.spoken[0]?.onstart?.();
+    await narration.toggleStoryPlay();
+    expect(builtIn.cancel).toHaveBeenCalledTimes(2);
+    expect(el.button.textContent).toBe('🔊');
   });
 
   it('a user stop stays idle whatever the service answers afterwards', async () => {

@@ -56,9 +56,9 @@ export function createNarration(el: NarrationElements, deps: NarrationDeps): Nar
       const stopped = await speech.stop();
       if (!stopped.ok)
         log('error', 'tts_stop_error', `原生语音服务停止失败: ${stopped.message}`, { message: stopped.message });
-    } else {
-      await builtIn.stop();
     }
+    // After a native failure the built-in engine may be the one speaking, so it is stopped too.
+    await builtIn.stop();
   }
 
   async function narrateBuiltIn(text: string, myRun: number): Promise<void> {

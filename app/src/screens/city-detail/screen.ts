@@ -88,6 +88,7 @@ export async function startCityDetail(el: ScreenElements, deps: StartDeps): Prom
     });
     try {
       gallery.renderPhotos(photos);
+      void gallery.syncHeroImageWithGallery();
     } catch (renderError) {
       warn('画廊生成失败')(renderError);
     }

@@ -62,6 +62,7 @@ describe('rating', () => {
     [3, 3],
     [0, 0],
     [9, 5],
+    [4.7, 4],
   ])('a stored rating of %d lights %d stars', (stored, expected) => {
     const box = stars();
     createRating(box).set(stored);

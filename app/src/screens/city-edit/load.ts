@@ -71,7 +71,13 @@ export async function loadStoredPhotos(
   store: PhotoLoadStore,
   cityName: string,
   grid: Pick<PhotoGrid, 'showStored' | 'setStoredPicture'>,
-  deps: { urls: ObjectUrls; diag: Diagnose; alive(): boolean },
+  deps: {
+    urls: ObjectUrls;
+    diag: Diagnose;
+    alive(): boolean;
+    /** Called once the grid holds the stored photos (before their pictures are read). */
+    onListed?: () => void;
+  },
 ): Promise<boolean> {
   const listing = await store.listPhotoMeta(cityName).catch((error: unknown) => {
     deps.diag('photo_list_error', '读取城市照片列表失败', error);
@@ -83,6 +89,7 @@ export async function loadStoredPhotos(
   }
   if (!deps.alive()) return true;
   grid.showStored(listing.items.map((meta) => ({ id: meta.id, name: meta.filename })));
+  deps.onListed?.();
   for (const meta of listing.items) {
     if (!deps.alive()) break;
     try {
@@ -91,13 +98,19 @@ export async function loadStoredPhotos(
       if (!read.ok) deps.diag('photo_read_failed', '读取照片失败', { id: meta.id, error: read.error });
       if (typeof data !== 'string' || !deps.alive()) continue;
       // Bytes behind a temporary address weigh less than the Base64 text an <img> would keep.
-      const decoded = decodeDataUrl(data);
-      if (decoded.ok) {
-        grid.setStoredPicture(meta.id, deps.urls.create(new Blob([decoded.bytes], { type: decoded.mediaType })), true);
-      } else grid.setStoredPicture(meta.id, data, false);
+      const bytes = dataUrlToBlob(data);
+      if (bytes) grid.setStoredPicture(meta.id, deps.urls.create(bytes), true);
+      else grid.setStoredPicture(meta.id, data, false);
     } catch (error) {
       deps.diag('photo_read_error', '读取照片失败', { id: meta.id, error });
     }
   }
   return true;
+}
+
+/** The photo's bytes, or null when its data is not a readable data URL. */
+function dataUrlToBlob(dataUrl: string): Blob | null {
+  // Decoding by hand beats fetch() on a data: address severalfold in Chromium.
+  const decoded = decodeDataUrl(dataUrl);
+  return decoded.ok ? new Blob([decoded.bytes], { type: decoded.mediaType }) : null;
 }

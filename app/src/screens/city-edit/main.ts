@@ -214,18 +214,24 @@ async function fillForm(city: string): Promise<void> {
     switches.allowComment.set(Boolean(record.allowComment));
     switches.recommend.set(Boolean(record.recommend));
   });
-  try {
-    photosKnown = await loadStoredPhotos(store, city, photos, { urls: urls, diag, alive: () => alive });
-  } catch (error) {
-    diag('photo_load_error', '加载照片失败', error);
-  }
-  try {
-    const audio = await store.getAudioByCity(city);
-    const data = audio[0]?.data;
-    if (alive && typeof data === 'string' && data !== '') voice.showStored(data);
-  } catch (error) {
-    diag('audio_load_error', '加载录音失败', error);
-  }
+  // The recording does not wait for fifteen photos to be read.
+  const loadPhotos = loadStoredPhotos(store, city, photos, {
+    urls,
+    diag,
+    alive: () => alive,
+    // A save may start while the pictures are still being read; the grid already knows every stored id.
+    onListed: () => {
+      photosKnown = true;
+    },
+  }).catch((error: unknown) => diag('photo_load_error', '加载照片失败', error));
+  const loadAudio = store
+    .getAudioByCity(city)
+    .then((audio) => {
+      const data = audio[0]?.data;
+      if (alive && typeof data === 'string' && data !== '') voice.showStored(data);
+    })
+    .catch((error: unknown) => diag('audio_load_error', '加载录音失败', error));
+  await Promise.all([loadPhotos, loadAudio]);
 }
 
 async function start(): Promise<void> {

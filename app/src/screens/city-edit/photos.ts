@@ -74,7 +74,7 @@ export function createPhotoGrid({ grid, picker, busyNote }: PhotoGridElements, d
 
   function tile(entry: PhotoEntry, index: number): HTMLElement {
     const picture = entry.url
-      ? h('img', { class: 'photo-image', src: entry.url, alt: `照片${index + 1}` })
+      ? h('img', { class: 'photo-image', src: entry.url, alt: `照片${index + 1}`, attrs: { decoding: 'async' } })
       : h('div', { class: 'photo-image photo-image--loading', role: 'img', 'aria-label': `照片${index + 1}` });
     const remove = h('button', {
       type: 'button',
@@ -165,7 +165,9 @@ export function createPhotoGrid({ grid, picker, busyNote }: PhotoGridElements, d
       giveBack(entry);
       entry.url = url;
       entry.ownsUrl = owned;
-      draw();
+      // Only this tile changes: redrawing the grid for each photo read would rebuild every picture.
+      const index = list.indexOf(entry);
+      grid.children[index]?.replaceWith(tile(entry, index));
     },
     handlePhotoUpload,
     changed: () => list.some((e) => e.kind === 'new') || pendingRemovals() > 0,

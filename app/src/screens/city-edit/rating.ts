@@ -29,7 +29,7 @@ export function createRating(container: HTMLElement): Rating {
     get: () => rating,
     set(value) {
       // Stored ratings outside 0-5 (or not numbers) light as many stars as make sense.
-      rating = Number.isFinite(value) ? Math.min(stars.length, Math.max(0, Math.round(value))) : 0;
+      rating = Number.isFinite(value) ? Math.min(stars.length, Math.max(0, Math.floor(value))) : 0;
       show();
     },
     destroy: () => container.removeEventListener('click', onClick),

@@ -6,7 +6,7 @@ import type { EditForm, SaveStore } from './save';
 type Plan = { keepId: string } | { file: Blob; fileName: string };
 
 /** A store that records what the save asked of it; photo writes fail for the names in `failing`. */
-function fakeStore(opts: { failing?: string[]; saveFails?: boolean; slow?: boolean } = {}) {
+function fakeStore(opts: { failing?: string[]; saveFails?: boolean; slow?: boolean; listing?: string[] | null } = {}) {
   const calls: string[] = [];
   let release: () => void = () => undefined;
   const gate = opts.slow ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
@@ -29,7 +29,14 @@ function fakeStore(opts: { failing?: string[]; saveFails?: boolean; slow?: boole
     saveLog: vi.fn(() => done('saveLog', ok)),
     deleteAudioByCity: vi.fn(() => done('deleteAudio', undefined)),
     deletePhotosByCity: vi.fn(() => done('deletePhotos', undefined)),
-    savePhoto: vi.fn(() => done('savePhoto', { ...ok, id: 'x' })),
+    listPhotoMeta: vi.fn((_city: string) =>
+      done(
+        null,
+        opts.listing === null
+          ? { ok: false as const, error: 'timeout' }
+          : { ok: true as const, items: (opts.listing ?? []).map((id) => ({ id, filename: `${id}.jpg` })) },
+      ),
+    ),
     replaceCityAudio: vi.fn((_city: string, _next: unknown) => done('audio', replaced)),
     replaceCityPhotos: vi.fn((_city: string, plan: Plan[]) => {
       const failing = new Set(opts.failing ?? []);
@@ -143,6 +150,22 @@ describe('save', () => {
     expect(calls).toEqual([]);
     expect(f.unlockDate() === '' ? f.focusUnlockDate : f.revealCheckins).toHaveBeenCalled();
   });
+
+  it.each([
+    ['cannot list them now either', null, [], ['照片【a.jpg】']],
+    ['can list them now', ['old1'], ['old1', 'a.jpg'], []],
+  ] as const)(
+    'when the stored photos were unknown at opening and the store %s, no stored photo is dropped',
+    async (_name, listing, plan, notSaved) => {
+      const { store } = fakeStore({ listing: listing === null ? null : [...listing] });
+      const { a, showSuccess } = actions(store, form([newPhoto('a.jpg')], { photosKnown: () => false }));
+      await a.saveAndReturn(false);
+      const sent = store.replaceCityPhotos.mock.calls[0]?.[1] ?? [];
+      expect(sent.map((p) => ('keepId' in p ? p.keepId : p.fileName))).toEqual(plan);
+      if (notSaved.length > 0) expect(showSuccess.mock.calls[0]?.[1]).toContain(notSaved[0]);
+      else expect(showSuccess).toHaveBeenCalledWith(SAVED_TITLE, SAVED_ALL);
+    },
+  );
 
   it('reports a refused record save and writes nothing after it', async () => {
     const { store, calls } = fakeStore({ saveFails: true });

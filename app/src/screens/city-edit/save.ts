@@ -4,7 +4,7 @@
  * removed one is deleted, and the user is told which items did not reach the store. Only one save or
  * delete runs at a time: while one runs, the buttons are disabled and further requests are ignored.
  */
-import type { DataStore } from '../../datastore';
+import type { DataStore, PhotoPlanItem } from '../../datastore';
 import type { Diagnose, ShowMessage } from './deps';
 import type { NewPhoto, PhotoGrid } from './photos';
 import { audioFileName, uniquePhotoNames, validateCheckins, validateFileSizes, validateUnlockDate } from './rules';
@@ -18,7 +18,7 @@ export type SaveStore = Pick<
   | 'saveLog'
   | 'deleteAudioByCity'
   | 'deletePhotosByCity'
-  | 'savePhoto'
+  | 'listPhotoMeta'
   | 'replaceCityPhotos'
   | 'replaceCityAudio'
 >;
@@ -166,25 +166,30 @@ export function createEditActions(deps: SaveDeps): EditActions {
     const written = new Map<NewPhoto, { id: string; filename: string }>();
     const notSaved: string[] = [];
 
-    if (!form.photosKnown()) {
-      // The stored photos are unknown, so nothing may be deleted: only the new picks are added.
-      for (const entry of fresh) {
-        const fileName = names.get(entry) ?? entry.name;
-        const saved = await store.savePhoto(cityName, entry.file, fileName).catch((error: unknown) => {
-          deps.diag('photo_save_error', '照片保存失败', error);
-          return null;
-        });
-        if (saved?.success && saved.id) written.set(entry, { id: saved.id, filename: fileName });
-        else notSaved.push(`照片【${fileName}】`);
-      }
-      form.photos.settle(written, []);
-      return notSaved;
-    }
-
-    if (!form.photos.changed()) return [];
-    const plan = entries.map((entry) =>
+    let plan: PhotoPlanItem[] = entries.map((entry) =>
       entry.kind === 'stored' ? { keepId: entry.id } : { file: entry.file, fileName: names.get(entry) ?? entry.name },
     );
+    if (!form.photosKnown()) {
+      // The stored photos could not be listed when the screen opened, so the grid holds only new picks.
+      // Every stored photo is kept as it is; without a listing now, nothing is written either.
+      if (fresh.length === 0) return [];
+      const listing = await store.listPhotoMeta(cityName).catch(() => null);
+      if (!listing?.ok) {
+        deps.diag('photo_list_failed', '读取城市照片列表失败，新照片未保存', listing?.error);
+        return fresh.map((entry) => `照片【${names.get(entry) ?? entry.name}】`);
+      }
+      const taken = new Set(listing.items.map((m) => m.filename));
+      const unique = uniquePhotoNames(
+        [...taken],
+        fresh.map((e) => e.name),
+      );
+      fresh.forEach((entry, i) => names.set(entry, unique[i] ?? entry.name));
+      plan = [
+        ...listing.items.map((meta) => ({ keepId: meta.id })),
+        ...fresh.map((entry) => ({ file: entry.file, fileName: names.get(entry) ?? entry.name })),
+      ];
+    } else if (!form.photos.changed()) return [];
+
     try {
       const result = await store.replaceCityPhotos(cityName, plan);
       const byName = new Map(result.written.map((item) => [item.filename, item]));

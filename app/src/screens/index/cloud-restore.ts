@@ -8,9 +8,8 @@ import { dataStore } from '../../datastore';
 import { syncServerBaseUrl } from '../../config';
 import { cloudSyncCompleteKey, downloadCloudUserData, hasCloudDataKey } from '../../sync/download';
 import type { CloudUserDownload, DownloadProgress } from '../../sync/download';
-import { createRunRequester } from '../../sync/run-request';
+import { createRunRequester, runRequestEnv } from '../../sync/run-request';
 import { createDigester, createManifestStore } from '../../sync/upload-digest';
-import { syncStoreOf } from '../../sync/upload-store';
 import { errorText, hideHourglass, showHourglass, showMessage } from '../../ui';
 import { setLastWarnDecision } from './decision';
 import type { WarnDecision } from './decision';
@@ -61,9 +60,9 @@ export function createCloudRestore(deps: CloudRestoreDeps) {
     ((phone: string, onProgress: DownloadProgress) =>
       downloadCloudUserData(
         {
-          store: syncStoreOf(dataStore),
+          store: dataStore,
           storage: storage ?? localStorage,
-          requester: createRunRequester(() => tokens.get(phone)),
+          requester: createRunRequester(() => tokens.get(phone), runRequestEnv(syncServerBaseUrl)),
           digest: createDigester(),
           manifest: createManifestStore(storage ?? localStorage),
           addressOf: (path) => syncServerBaseUrl() + path,

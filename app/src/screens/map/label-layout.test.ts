@@ -10,6 +10,8 @@ describe('labelBox', () => {
     ['above', { left: 85, top: 28, right: 115, bottom: 44 }],
     ['right', { left: 106, top: 42, right: 136, bottom: 58 }],
     ['left', { left: 64, top: 42, right: 94, bottom: 58 }],
+    ['below-right', { left: 104, top: 54, right: 134, bottom: 70 }],
+    ['above-left', { left: 66, top: 30, right: 96, bottom: 46 }],
   ] as const)('%s of a dot at (100, 50) with radius 4 and gap 2', (side, expected) => {
     expect(labelBox({ x: 100, y: 50, ...NAME }, side)).toEqual(expected);
   });
@@ -39,11 +41,15 @@ describe('layoutLabels', () => {
   it('hides a name that has no free side', () => {
     const sides = layoutLabels([
       { x: 100, y: 100, ...NAME },
-      // one dot inside each of the four places around the first dot
+      // one dot inside each of the eight places around the first dot
       { x: 100, y: 112, ...NAME },
       { x: 120, y: 100, ...NAME },
       { x: 80, y: 100, ...NAME },
       { x: 100, y: 88, ...NAME },
+      { x: 116, y: 112, ...NAME },
+      { x: 84, y: 112, ...NAME },
+      { x: 116, y: 88, ...NAME },
+      { x: 84, y: 88, ...NAME },
     ]);
     expect(sides[0]).toBe('hidden');
   });

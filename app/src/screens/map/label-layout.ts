@@ -1,12 +1,22 @@
 /**
  * Where each capital's name goes so that names never cover each other or a neighbour's dot: below
- * the dot if there is room, else right, left or above, else hidden (the marker keeps its accessible
- * name). Sizes are screen pixels; markers earlier in the list win the room.
+ * the dot if there is room, else right, left, above or one of the corners, else hidden (the marker
+ * keeps its accessible name). Sizes are screen pixels; markers earlier in the list win the room.
  */
 
-export type LabelSide = 'below' | 'right' | 'left' | 'above' | 'hidden';
+export type LabelSide =
+  'below' | 'right' | 'left' | 'above' | 'below-right' | 'below-left' | 'above-right' | 'above-left' | 'hidden';
 
-export const LABEL_SIDES: readonly Exclude<LabelSide, 'hidden'>[] = ['below', 'right', 'left', 'above'];
+export const LABEL_SIDES: readonly Exclude<LabelSide, 'hidden'>[] = [
+  'below',
+  'right',
+  'left',
+  'above',
+  'below-right',
+  'below-left',
+  'above-right',
+  'above-left',
+];
 
 export interface LabelItem {
   /** Centre of the dot on screen. */
@@ -40,6 +50,15 @@ export function labelBox(item: LabelItem, side: Exclude<LabelSide, 'hidden'>): B
       return box(item.x + reach, item.y - item.height / 2, item.width, item.height);
     case 'left':
       return box(item.x - reach - item.width, item.y - item.height / 2, item.width, item.height);
+    // The corners start where the dot's box ends, so the name touches the dot diagonally.
+    case 'below-right':
+      return box(item.x + item.dot, item.y + item.dot, item.width, item.height);
+    case 'below-left':
+      return box(item.x - item.dot - item.width, item.y + item.dot, item.width, item.height);
+    case 'above-right':
+      return box(item.x + item.dot, item.y - item.dot - item.height, item.width, item.height);
+    case 'above-left':
+      return box(item.x - item.dot - item.width, item.y - item.dot - item.height, item.width, item.height);
   }
 }
 

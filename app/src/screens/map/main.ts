@@ -9,6 +9,7 @@ import { createCityList, updateSwitchUI } from './city-list';
 import { createDialogs } from './dialogs';
 import { createLocator } from './locate';
 import { createMarkers } from './markers';
+import { createMediaReader } from './media-reader';
 import { checkPermission, resolveUserType, syncNewestUserRecord } from './permissions';
 import { createCityPreview } from './preview';
 import { createScreenState } from './state';
@@ -40,7 +41,12 @@ const viewport = createViewport(
       dialogs.hideLoginDialog();
       showMapControls(true);
     },
-    onBackgroundTap: () => preview.close(),
+    // A tap just beside a small dot still means that city: the nearest dot within reach takes it.
+    onBackgroundTap: ({ x, y }) => {
+      const near = markers.nearestTo(x, y);
+      if (near) void preview.open(near.cityName);
+      else preview.close();
+    },
     onScaleChange: (scale, map) => markers.layout(scale, map),
   },
 );
@@ -75,6 +81,7 @@ const preview = createCityPreview(
   },
   {
     store: dataStore,
+    media: createMediaReader(dataStore, session),
     local,
     session,
     log,

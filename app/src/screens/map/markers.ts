@@ -34,7 +34,10 @@ export const MARKER_SIZES = {
   /** Label padding on each side, and line height as a share of the font size. */
   padding: 3,
   lineHeight: 1.3,
-  /** A tap this close to a dot's centre (screen pixels) picks the nearest dot. */
+  /**
+   * A tap this close to a dot's centre (screen pixels) picks the nearest dot, on the dot or on the bare
+   * map beside it: a 32 px target whatever the scale.
+   */
   pickRadius: 16,
 } as const;
 

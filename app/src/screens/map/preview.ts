@@ -7,19 +7,16 @@ import type { CityRecord, DataStore, DiaryLogRecord } from '../../datastore';
 import { clear, h, readItem, setText, writeItem } from '../../ui';
 import type { ScreenLog } from '../../ui';
 import { normalizeCityName } from './city-name';
+import type { MediaReads } from './media-reader';
 
 export const MAX_THUMBNAILS = 9;
 export const PREVIEW_TEXT_LENGTH = 50;
 export const CURRENT_CITY_KEY = 'currentCityName';
 
-/** One photo's metadata, and one photo read by id: what the store offers to read photos one at a time. */
-interface PhotoMetaReads {
-  listPhotoMeta(cityName?: string): Promise<{ ok: true; items: { id: string }[] } | { ok: false; error: string }>;
-  getPhotoById(id: string): Promise<{ ok: true; item: { data?: unknown } | null } | { ok: false; error: string }>;
-}
-
-export type PreviewStore = Pick<DataStore, 'setCurrentUser' | 'load' | 'getPhotosByCity' | 'getLogsByCity'> &
-  Partial<PhotoMetaReads>;
+export type PreviewStore = Pick<
+  DataStore,
+  'setCurrentUser' | 'load' | 'listPhotoMeta' | 'getPhotoById' | 'getLogsByCity'
+>;
 
 export interface PreviewElements {
   card: HTMLElement;
@@ -38,6 +35,8 @@ export interface PreviewElements {
 
 export interface PreviewDeps {
   store: PreviewStore;
+  /** Where the card reads photos and diary logs (see media-reader.ts). */
+  media(): MediaReads;
   local: Storage | null;
   session: Storage | null;
   log: ScreenLog;
@@ -84,22 +83,15 @@ export function createCityPreview(el: PreviewElements, deps: PreviewDeps): CityP
    * the screen uses and never holds more than one photo's data in flight.
    */
   async function photoSources(cityName: string): Promise<string[]> {
-    const { store } = deps;
-    if (store.listPhotoMeta && store.getPhotoById) {
-      const listing = await store.listPhotoMeta(cityName);
-      if (!listing.ok) throw new Error(listing.error);
-      const sources: string[] = [];
-      for (const meta of listing.items.slice(0, MAX_THUMBNAILS)) {
-        const read = await store.getPhotoById(meta.id);
-        if (read.ok && typeof read.item?.data === 'string') sources.push(read.item.data);
-      }
-      return sources;
+    const media = deps.media();
+    const listing = await media.listPhotoMeta(cityName);
+    if (!listing.ok) throw new Error(listing.error);
+    const sources: string[] = [];
+    for (const meta of listing.items.slice(0, MAX_THUMBNAILS)) {
+      const read = await media.getPhotoById(meta.id);
+      if (read.ok && typeof read.item?.data === 'string') sources.push(read.item.data);
     }
-    const photos = await store.getPhotosByCity(cityName);
-    return photos
-      .slice(0, MAX_THUMBNAILS)
-      .map((photo) => photo.data)
-      .filter((data): data is string => typeof data === 'string');
+    return sources;
   }
 
   async function updatePhotos(cityName: string, run: number): Promise<void> {
@@ -124,7 +116,7 @@ export function createCityPreview(el: PreviewElements, deps: PreviewDeps): CityP
     try {
       let text = typeof record?.diary === 'string' && record.diary.trim() !== '' ? record.diary : '';
       if (!text) {
-        const content = newestLog(await deps.store.getLogsByCity(normalizeCityName(cityName)))?.content;
+        const content = newestLog(await deps.media().getLogsByCity(normalizeCityName(cityName)))?.content;
         text = typeof content === 'string' ? content : '';
       }
       if (!text || run !== opening) return;
@@ -156,7 +148,10 @@ export function createCityPreview(el: PreviewElements, deps: PreviewDeps): CityP
       currentPreviewCity = cityName;
       setText(el.title, cityName);
       const userId = readItem(deps.local, CURRENT_USER_ID_KEY);
-      if (userId) deps.store.setCurrentUser(userId);
+      if (userId) {
+        deps.store.setCurrentUser(userId);
+        deps.media().setCurrentUser(userId);
+      }
       let record: CityRecord | null = null;
       try {
         record = await deps.store.load(normalizeCityName(cityName));

@@ -51,8 +51,8 @@ export interface Viewport {
 export interface ViewportOptions {
   /** Closes the preview card, the city list and the login dialog before a reset. */
   closeOverlays(): void;
-  /** A tap on the bare map (not a marker, the card or the arrows). */
-  onBackgroundTap(): void;
+  /** A tap on the bare map (not a marker, the card or the arrows), with where it landed on screen. */
+  onBackgroundTap(point: Point): void;
   /** Runs in the frame that applies a new scale, after the transform is written. */
   onScaleChange?(scale: number, map: Size): void;
 }
@@ -338,7 +338,7 @@ export function createViewport(els: ViewportElements, options: ViewportOptions):
       }
       const target = event.target;
       if (target instanceof Element && target.closest('.city-marker, .preview-card, .direction-control')) return;
-      options.onBackgroundTap();
+      options.onBackgroundTap({ x: event.clientX, y: event.clientY });
     },
     { signal },
   );

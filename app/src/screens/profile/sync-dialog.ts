@@ -10,6 +10,7 @@ import {
   parseUserRecord,
 } from '../../accounts';
 import type { UserRecord } from '../../accounts';
+import { syncServerBaseUrl } from '../../config';
 import { dataStore } from '../../datastore';
 import { ensureRegisteredOnCloud, readCloudRegistration } from '../../sync/cloud-registration';
 import { createSyncHttp } from '../../sync/http';
@@ -17,7 +18,7 @@ import type { SyncHttp } from '../../sync/http';
 import { createTokenStore } from '../../sync/tokens';
 import type { TokenStore } from '../../sync/tokens';
 import { performDownload } from '../../sync/download';
-import { browserRunRequestEnv, createRunRequester } from '../../sync/run-request';
+import { createRunRequester, runRequestEnv } from '../../sync/run-request';
 import type { AuthGate, RunRequestEnv } from '../../sync/run-request';
 import { uploadToCloud } from '../../sync/upload';
 import type { RunResult, RunView } from '../../sync/upload';
@@ -28,7 +29,6 @@ import type { SyncStore } from '../../sync/upload-store';
 import { BUSY_TEXT, NO_SERVER_TEXT } from '../../sync/upload-texts';
 import type { StatusKind } from '../../sync/upload-texts';
 import { clearFields, closeModal, h, hideHourglass, openModal, setText, showHourglass, showToast } from '../../ui';
-import { syncStoreOf } from '../../sync/upload-store';
 
 export const LEAVE_WARNING = '同步操作正在进行中，离开将中断数据传输，确定要离开吗？';
 const SEND_CODE_LABEL = '获取验证码';
@@ -122,8 +122,8 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
   const storage = deps.storage ?? localStorage;
   const tokens = deps.tokens ?? createTokenStore(storage);
   const http = deps.http ?? createSyncHttp();
-  const requestEnv = deps.requestEnv ?? browserRunRequestEnv();
-  const store = deps.store ?? syncStoreOf(dataStore);
+  const requestEnv = deps.requestEnv ?? runRequestEnv(() => syncServerBaseUrl());
+  const store = deps.store ?? dataStore;
   const digest = deps.digest ?? createDigester();
   const manifest = deps.manifest ?? createManifestStore(storage);
   const ensureRegistered =
