@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { withStore } from './store-in-page.js';
 
 // The city detail screen against the built app and the real server, with its data written through the
@@ -220,6 +221,34 @@ test.describe('a city with everything', () => {
     await expect(page).toHaveURL(/map\.html\?t=\d+$/);
     expect(Number(new URL(page.url()).searchParams.get('t'))).toBeGreaterThanOrEqual(before);
   });
+});
+
+test('a tile whose picture has not arrived yet is a plain square', async ({ page }) => {
+  // The first tile shares the hero's picture; the others read theirs only as they come into view, and a
+  // view that never reports one keeps them waiting.
+  await page.addInitScript(() => {
+    class NeverInView {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    Object.defineProperty(window, 'IntersectionObserver', { value: NeverInView });
+  });
+  await signIn(page);
+  await withStore(
+    page,
+    `${PICTURE} for (const name of ['hero.png', 'waiting.png']) await store.savePhoto(arg, await (await fetch(picture('#3a7'))).blob(), name);`,
+    CITY,
+  );
+  await open(page);
+  const tile = page.locator('#galleryGrid .detail-tile').nth(1);
+  await expect(tile.locator('img')).not.toHaveAttribute('src', /./);
+  const box = await tile.boundingBox();
+  if (!box) throw new Error('no tile');
+  // The middle of the tile, clear of its rounded corners: one colour, no icon and no file name.
+  const inner = { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 };
+  const { channels } = await sharp(await page.screenshot({ clip: inner })).stats();
+  expect(channels.slice(0, 3).map((c) => c.max - c.min)).toEqual([0, 0, 0]);
 });
 
 test('a blank diary falls back to the newest diary log; no recording shows the empty state', async ({ page }) => {
