@@ -20,6 +20,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { seededBytes } from './lib/fakes.js';
+import { printedJson, stopChild } from './lib/processes.js';
+import { percentile } from './lib/stats.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const SIZES = {
@@ -34,18 +37,6 @@ const SELF = fileURLToPath(import.meta.url);
 
 // ---------------------------------------------------------------------------------------------------
 // The reference backup, built the same way in every process.
-
-function bytes(length: number, seed: number): Buffer {
-  const out = Buffer.allocUnsafe(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
 
 const CITY_NAMES = Array.from({ length: SIZES.cities }, (_, i) => `城市${i}市`);
 
@@ -67,7 +58,7 @@ function referenceBackup() {
       id: `photo_${i}`,
       cityName,
       filename: `p${i}.jpg`,
-      data: `data:image/jpeg;base64,${bytes(SIZES.photoBytes, i + 1).toString('base64')}`,
+      data: `data:image/jpeg;base64,${seededBytes(SIZES.photoBytes, i + 1).toString('base64')}`,
       type: 'image/jpeg',
       size: SIZES.photoBytes,
       createdAt: '2025-05-01T10:00:00.000Z',
@@ -77,7 +68,7 @@ function referenceBackup() {
     id: `audio_${i}`,
     cityName: CITY_NAMES[i % CITY_NAMES.length] ?? '北京市',
     filename: 'travel-comment.webm',
-    data: `data:audio/webm;base64,${bytes(SIZES.audioBytes, 1000 + i).toString('base64')}`,
+    data: `data:audio/webm;base64,${seededBytes(SIZES.audioBytes, 1000 + i).toString('base64')}`,
     type: 'audio/webm',
     size: SIZES.audioBytes,
     duration: 0,
@@ -235,21 +226,7 @@ function start(role: 'serve' | 'sink', users: number, setupEnv: Record<string, s
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...setupEnv },
   });
-  return new Promise((ready, failed) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) ready({ child, ...(JSON.parse(line) as Omit<Target, 'child'>) });
-    });
-    child.once('exit', (code) => failed(new Error(`${role} exited with ${code}`)));
-  });
-}
-
-async function stop(target: Target) {
-  const exited = new Promise((done) => target.child.once('exit', done));
-  target.child.kill('SIGTERM');
-  await exited;
+  return printedJson<Omit<Target, 'child'>>(child, role).then((printed) => ({ child, ...printed }));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -326,11 +303,6 @@ async function oneUser(target: Target, index: number, backup: ReturnType<typeof 
     await record(send(target.port, 'GET', `/api/sync/download-audio${q({ userId, audioId: audio.id })}`, token));
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
 async function run(
   role: 'serve' | 'sink',
   users: number,
@@ -349,7 +321,7 @@ async function run(
     }),
   );
   const wallMs = performance.now() - started;
-  await stop(target);
+  await stopChild(target.child);
   const latencies = samples.map((s) => s.ms);
   return {
     users,

@@ -1,64 +1,16 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from './fixtures.js';
 import type { APIRequestContext, Browser, BrowserContext, Page, Request } from '@playwright/test';
+import { codesFor, latestCode, newPhone, obfuscate, serverAccount } from './accounts.js';
 import { withStore } from './store-in-page.js';
 
 // Backup and restore against the real server, which writes every SMS code to an outbox file. The
 // server sends one code per phone per minute, so each test uses phones of its own and proves a phone a
 // second time with a password check where it needs another token.
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const PASSWORD_KEY = /^VITE_PASSWORD_KEY=(.*)$/m.exec(readFileSync(join(root, 'app/.env'), 'utf8'))?.[1] ?? '';
-const outbox = () => join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.jsonl');
 const SERVER_PASSWORD = '112233';
-
-const phoneBase = String(Date.now()).slice(-6);
-let phoneCounter = 0;
-function newPhone(): string {
-  phoneCounter += 1;
-  return `17${phoneBase}${String(phoneCounter).padStart(3, '0')}`;
-}
 
 /** Names are unique on the server, so each test's account gets its own; the name field takes letters only. */
 const nameFor = (phone: string) => `Tr${phone.slice(-8).replace(/\d/g, (d) => 'abcdefghij'.charAt(Number(d)))}`;
-
-function obfuscate(plain: string): string {
-  const bytes = [...plain].map((c, i) => c.charCodeAt(0) ^ PASSWORD_KEY.charCodeAt(i % PASSWORD_KEY.length));
-  return Buffer.from(bytes).toString('base64');
-}
-
-function codesFor(phone: string): string[] {
-  if (!existsSync(outbox())) return [];
-  return readFileSync(outbox(), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((entry) => entry.phone === phone)
-    .map((entry) => entry.code);
-}
-
-async function latestCode(phone: string, sentBefore = 0): Promise<string> {
-  await expect.poll(() => codesFor(phone).length).toBeGreaterThan(sentBefore);
-  return codesFor(phone).at(-1) ?? '';
-}
-
-/** An account on the server, registered with a real SMS code; answers the token of that check. */
-async function serverAccount(request: APIRequestContext, phone: string, username: string): Promise<string> {
-  const before = codesFor(phone).length;
-  expect((await request.post('api/sms/send', { data: { phone } })).ok()).toBe(true);
-  const code = await latestCode(phone, before);
-  const { token } = (await (await request.post('api/sms/verify', { data: { phone, code } })).json()) as {
-    token: string;
-  };
-  const registered = await request.post('api/user/register', {
-    data: { username, phone, password: obfuscate(SERVER_PASSWORD) },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(registered.ok()).toBe(true);
-  return token;
-}
 
 let shared: Promise<string> | null = null;
 
@@ -71,7 +23,7 @@ async function sharedAccount(request: APIRequestContext): Promise<{ phone: strin
   // Run on its own, a test registers the account itself.
   shared ??= (async () => {
     const phone = newPhone();
-    await serverAccount(request, phone, nameFor(phone));
+    await serverAccount(request, { phone, username: nameFor(phone), password: SERVER_PASSWORD });
     return phone;
   })();
   const phone = await shared;

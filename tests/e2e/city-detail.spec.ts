@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { loggedActions, openCityDetail, signInAs } from './seed.js';
 import { withStore } from './store-in-page.js';
 
 // The city detail screen against the built app and the real server, with its data written through the
@@ -9,22 +11,10 @@ const USER = '13800138000';
 const CITY = '成都市';
 
 async function signIn(page: Page, session: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript(
-    ({ user, session }) => {
-      localStorage.setItem('travelCheckIn_currentUserId', user);
-      for (const [key, value] of Object.entries(session)) sessionStorage.setItem(key, value);
-    },
-    { user: USER, session },
-  );
+  await signInAs(page, USER, session);
   // Any screen that loads the store will do for seeding; this one is under test anyway.
   await page.goto('city-detail.html');
   await page.locator('body[data-loaded]').waitFor({ state: 'attached' });
-}
-
-async function open(page: Page, city = CITY): Promise<void> {
-  await page.goto(`city-detail.html?city=${encodeURIComponent(city)}`);
-  await page.locator('body[data-loaded]').waitFor({ state: 'attached' });
-  await expect(page.locator('#loadingOverlay')).toBeHidden();
 }
 
 /** A one-colour PNG drawn in the page, so each photo is a real, distinct picture. */
@@ -59,14 +49,6 @@ function toneWav(seconds = 1.5, rate = 8000): string {
   return `data:audio/wav;base64,${bytes.toString('base64')}`;
 }
 
-/** The operation log's actions so far, newest first. */
-function loggedActions(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const log = (window as unknown as { OpLog?: { getLogs(): Promise<{ action: string }[]> } }).OpLog;
-    return ((await log?.getLogs()) ?? []).map((e) => e.action);
-  });
-}
-
 async function seedCity(page: Page, record: Record<string, unknown>): Promise<void> {
   await withStore(page, 'await store.save(arg.city, arg.record);', { city: CITY, record });
 }
@@ -97,7 +79,7 @@ test.describe('a city with everything', () => {
       if (!a.success) throw new Error(a.message);`,
       toneWav(),
     );
-    await open(page);
+    await openCityDetail(page, CITY);
   });
 
   test('shows the record, the gallery oldest first with the hero, the recording and the story', async ({ page }) => {
@@ -174,6 +156,17 @@ test.describe('a city with everything', () => {
     await expect(page.locator('#viewerZoom')).toHaveText('100%');
   });
 
+  test('on a 360 px phone the unlock date stays whole on one line', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const date = await page.locator('#unlockDate').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lineTops = new Set(Array.from(range.getClientRects(), (rect: DOMRect) => Math.round(rect.top)));
+      return { lines: lineTops.size, fits: el.scrollWidth <= el.clientWidth };
+    });
+    expect(date).toEqual({ lines: 1, fits: true });
+  });
+
   test('two fingers on the photo zoom it by the ratio of their distances', async ({ page }) => {
     await page.locator('#galleryGrid .detail-tile').first().click();
     const box = await page.locator('#viewerImage').boundingBox();
@@ -203,12 +196,40 @@ test.describe('a city with everything', () => {
     await page.locator('#editBtn').click();
     await expect(page).toHaveURL(/city-edit\.html\?city=%E6%88%90%E9%83%BD%E5%B8%82$/);
     expect(await page.evaluate(() => sessionStorage.getItem('currentCityName'))).toBe(CITY);
-    await open(page);
+    await openCityDetail(page, CITY);
     const before = Date.now();
     await page.locator('#backBtn').click();
     await expect(page).toHaveURL(/map\.html\?t=\d+$/);
     expect(Number(new URL(page.url()).searchParams.get('t'))).toBeGreaterThanOrEqual(before);
   });
+});
+
+test('a tile whose picture has not arrived yet is a plain square', async ({ page }) => {
+  // The first tile shares the hero's picture; the others read theirs only as they come into view, and a
+  // view that never reports one keeps them waiting.
+  await page.addInitScript(() => {
+    class NeverInView {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    Object.defineProperty(window, 'IntersectionObserver', { value: NeverInView });
+  });
+  await signIn(page);
+  await withStore(
+    page,
+    `${PICTURE} for (const name of ['hero.png', 'waiting.png']) await store.savePhoto(arg, await (await fetch(picture('#3a7'))).blob(), name);`,
+    CITY,
+  );
+  await openCityDetail(page, CITY);
+  const tile = page.locator('#galleryGrid .detail-tile').nth(1);
+  await expect(tile.locator('img')).not.toHaveAttribute('src', /./);
+  const box = await tile.boundingBox();
+  if (!box) throw new Error('no tile');
+  // The middle of the tile, clear of its rounded corners: one colour, no icon and no file name.
+  const inner = { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 };
+  const { channels } = await sharp(await page.screenshot({ clip: inner })).stats();
+  expect(channels.slice(0, 3).map((c) => c.max - c.min)).toEqual([0, 0, 0]);
 });
 
 test('a blank diary falls back to the newest diary log; no recording shows the empty state', async ({ page }) => {
@@ -218,7 +239,7 @@ test('a blank diary falls back to the newest diary log; no recording shows the e
     page,
     `await store.saveLog('${CITY}', '旧的日志'); await new Promise((r) => setTimeout(r, 5)); await store.saveLog('${CITY}', '新的日志');`,
   );
-  await open(page);
+  await openCityDetail(page, CITY);
   await expect(page.locator('#storyText')).toHaveText('新的日志');
   await expect(page.locator('#noAudio')).toBeVisible();
   await expect(page.locator('#noAudio')).toContainText('还没有录制旅行感言');
@@ -236,7 +257,7 @@ test('rating stars: 0 and 6 show nothing, 3 shows three; an empty check-in list 
     [4.7, '⭐⭐⭐⭐'],
   ] as const) {
     await seedCity(page, { rating, checkins: [] });
-    await open(page);
+    await openCityDetail(page, CITY);
     await expect(page.locator('#ratingStars'), `rating ${rating}`).toHaveText(stars);
     await expect(page.locator('#checkinCount')).toHaveText('');
   }
@@ -311,7 +332,7 @@ test('narration reads the story with the stubbed speech synthesis and a tap stop
   });
   await signIn(page);
   await seedCity(page, { diary: '熊猫基地' });
-  await open(page);
+  await openCityDetail(page, CITY);
   await page.locator('#storyPlayBtn').click();
   await expect(page.locator('#storyPlayBtn')).toHaveText('⏸');
   await expect(page.locator('#storyProgressBar')).toHaveAttribute('style', /width: 50%/);

@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures.js';
 import type { CDPSession, Page } from '@playwright/test';
+import { guest, seedUser, storedJson } from './seed.js';
+import type { SeedUser } from './seed.js';
 import { withStore } from './store-in-page.js';
 import type { InPageStore } from './store-in-page.js';
 
@@ -13,39 +15,11 @@ const PRELOAD = ['cities', 'photos', 'logs', 'profile', 'config', 'ready', 'user
   (k) => `travelCheckIn_preload_${k}`,
 );
 
-interface Seed {
-  user?: Record<string, unknown>;
-  cities?: string[];
-  session?: Record<string, string>;
-}
-
 const registered = { id: PHONE, phone: PHONE, username: '旅行者', userType: 'registered', unlockedCities: [] };
-const guest = { id: 'guest_1700000000000', phone: 'guest_default', username: '游客', userType: 'guest' };
 
 /** Seeds storage once per test; later navigations in the same test see what the app made of it. */
-async function seed(page: Page, { user = registered, cities = [], session = {} }: Seed): Promise<void> {
-  await page.addInitScript(
-    ({ user, cities, session }) => {
-      if (localStorage.getItem('e2e_seeded')) return;
-      localStorage.setItem('e2e_seeded', '1');
-      const id = String(user.id);
-      localStorage.setItem('travelCheckIn_currentUserId', id);
-      localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(user));
-      localStorage.setItem(`travelCheckIn_user_${id}`, JSON.stringify(user));
-      for (const cityName of cities) {
-        const record = { cityName, userId: id, id: `${id}_${cityName}`, unlockDate: '2026-01-01' };
-        localStorage.setItem(`travelCheckIn_user_${id}_city_${cityName}`, JSON.stringify(record));
-      }
-      for (const [key, value] of Object.entries(session)) sessionStorage.setItem(key, value);
-    },
-    { user, cities, session },
-  );
-}
-
-/** A JSON value of the page's local storage. */
-function storedJson<T = Record<string, unknown>>(page: Page, key: string): Promise<T | null> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key) as Promise<T | null>;
-}
+const seed = (page: Page, { user = registered, cities, session }: Partial<SeedUser>): Promise<void> =>
+  seedUser(page, { user, cities, session, once: true });
 
 async function openMap(page: Page): Promise<void> {
   await page.goto('map.html');
