@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { memoryStorage, seededBytes } from './lib/fakes.js';
+import { printedJson, stopChild } from './lib/processes.js';
 
 // The app's modules are type-checked by the app's own settings (bundler resolution), which the tools'
 // Node-style check cannot follow; so they are loaded by address and typed by the little they need here.
@@ -88,54 +90,12 @@ async function serve() {
   });
 }
 
-function startServer(): Promise<{ child: ChildProcess; port: number; token: string }> {
+async function startServer(): Promise<{ child: ChildProcess; port: number; token: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SELF, 'serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ready, failed) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) ready({ child, ...(JSON.parse(line) as { port: number; token: string }) });
-    });
-    child.once('exit', (code) => failed(new Error(`server exited with ${String(code)}`)));
-  });
+  return { child, ...(await printedJson<{ port: number; token: string }>(child, 'server')) };
 }
 
 // ---- the phone ----
-
-function bytes(length: number, seed: number): Buffer {
-  const out = Buffer.allocUnsafe(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
-
-class MapStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 function phoneStore(): BackupStore {
   const cities = Array.from({ length: 30 }, (_, i) => `城市${String(i)}市`);
@@ -152,7 +112,7 @@ function phoneStore(): BackupStore {
       createdAt: '2025-05-01T10:00:00.000Z',
       ...(kind === 'audio' ? { duration: 30 } : {}),
       // Built once, as the phone's store holds them; each read hands out the same text.
-      data: `data:${type};base64,${bytes(size, i + (kind === 'photo' ? 1 : 10_000)).toString('base64')}`,
+      data: `data:${type};base64,${seededBytes(size, i + (kind === 'photo' ? 1 : 10_000)).toString('base64')}`,
     };
   };
   const photos = Array.from({ length: SIZES.photos }, (_, i) => make('photo', i));
@@ -180,7 +140,7 @@ const quietView: RunView = {
 
 async function main() {
   const server = await startServer();
-  const storage = new MapStorage();
+  const storage = memoryStorage();
   storage.setItem('travelCheckIn_currentUserId', PHONE);
   storage.setItem('travelCheckIn_profile_currentUser', JSON.stringify({ id: PHONE, username: '旅行者', phone: PHONE }));
   const store = phoneStore();
@@ -225,7 +185,7 @@ async function main() {
     console.log(`bytes ratio: ${(repeat.bytes / first.bytes).toFixed(4)} (goal ≤ 0.05)`);
     console.log(`time ratio:  ${(repeat.ms / first.ms).toFixed(3)} (goal ≤ 0.2)`);
   } finally {
-    server.child.kill('SIGTERM');
+    await stopChild(server.child);
   }
 }
 

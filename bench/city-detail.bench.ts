@@ -4,60 +4,14 @@
 // photo, as a ratio (goal: at most 2; the screen must not read fifteen full pictures before the overlay
 // goes). For scale it also prints how long reading all fifteen pictures from the store takes.
 // BENCH_DETAIL_RUNS sets the loads, BENCH_DETAIL_CPU a CPU slow-down (e.g. 6 for a mid-range phone).
-import { execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
-import { findChromium } from '../tests/e2e/chromium.js';
-import { freePort } from '../tests/e2e/free-port.js';
+import type { Page } from '@playwright/test';
+import { launchChromium } from './lib/browser.js';
+import { buildIfMissing, startBuiltServer } from './lib/processes.js';
+import { median } from './lib/stats.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_DETAIL_RUNS ?? 7);
 const CPU = Number(process.env.BENCH_DETAIL_CPU ?? 1);
-const SERVER_MAIN = join(root, 'server/dist/server/src/main.js');
 const USER = '13800138000';
-
-function buildIfMissing(): void {
-  if (!existsSync(join(root, 'app/dist/city-detail.html'))) {
-    execSync('npm run build:app', { cwd: root, stdio: 'inherit' });
-  }
-  if (!existsSync(SERVER_MAIN)) execSync('npx tsc -p server/tsconfig.build.json', { cwd: root, stdio: 'inherit' });
-}
-
-async function startServer(port: number, dataDir: string) {
-  const child = spawn(process.execPath, [SERVER_MAIN], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      QUORVIA_DATA_DIR: dataDir,
-      SMS_PROVIDER: 'outbox',
-      SMS_OUTBOX: join(dataDir, 'outbox.jsonl'),
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the server did not start');
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 
 // In-page code goes as text: the bench runs through a transpiler whose helpers do not exist in the page.
 // Random pixels do not compress, so a 1000 × 1000 PNG of them is about 3 MB, like a phone photo.
@@ -113,12 +67,10 @@ async function fullRead(page: Page, city: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  buildIfMissing();
-  const port = freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-detail-'));
-  const server = await startServer(port, dataDir);
-  const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  const base = `http://127.0.0.1:${port}`;
+  buildIfMissing('city-detail.html');
+  const server = await startBuiltServer();
+  const browser = await launchChromium();
+  const { base } = server;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript({ content: `localStorage.setItem('travelCheckIn_currentUserId', '${USER}');` });
@@ -150,8 +102,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

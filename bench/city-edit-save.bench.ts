@@ -4,6 +4,8 @@
 // on every save would cost.
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
+import { memoryStorage } from './lib/fakes.js';
+import { median } from './lib/stats.js';
 
 interface Listing {
   ok: boolean;
@@ -30,19 +32,6 @@ const { createDataStore } = (await import(new URL('../app/src/datastore/store.ts
 const { createEditActions } = (await import(new URL('../app/src/screens/city-edit/save.ts', import.meta.url).href)) as {
   createEditActions: CreateEditActions;
 };
-
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-    key: (index) => [...items.keys()][index] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-}
 
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const USER = '13800000000';
@@ -122,11 +111,6 @@ function diarySave(store: Store, ids: { id: string; filename: string }[]): () =>
     n++;
     await actions.saveAndReturn(false);
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** The cases in turn, round after round, so warm-up and garbage collection fall on all alike. */

@@ -9,18 +9,18 @@
 // is made there and dropped afterwards). The real server is started as `npm start` starts it.
 // Sizes: BENCH_LOAD_USERS (default 100), BENCH_LOAD_MAX (largest count tried, default 800),
 // BENCH_LOAD_PHOTOS (10) of BENCH_LOAD_PHOTO_KB (200), BENCH_LOAD_AUDIO (1) of BENCH_LOAD_AUDIO_KB (500).
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { seededBytes } from './lib/fakes.js';
+import { ROOT, startBuiltServer } from './lib/processes.js';
+import type { BuiltServer } from './lib/processes.js';
+import { percentile } from './lib/stats.js';
 
-const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const RATE = env('BENCH_LOAD_RATE_KB', 1024) * 1024;
 const USERS = env('BENCH_LOAD_USERS', 100);
@@ -37,18 +37,6 @@ const CHUNK = 16 * 1024;
 
 // ---------------------------------------------------------------------------------------------------
 // Each user's own backup: distinct bytes, so a mix-up between accounts cannot go unnoticed.
-
-function bytes(length: number, seed: number): Buffer {
-  const out = Buffer.allocUnsafe(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
 
 interface Item {
   id: string;
@@ -75,7 +63,7 @@ function backupOf(user: number) {
       id: `${kind}_${i}`,
       cityName: `城市${i % SIZES.cities}市`,
       filename: kind === 'photo' ? `p${i}.jpg` : 'travel-comment.webm',
-      data: `data:${type};base64,${bytes(size, user * 1000 + i + (kind === 'audio' ? 500 : 1)).toString('base64')}`,
+      data: `data:${type};base64,${seededBytes(size, user * 1000 + i + (kind === 'audio' ? 500 : 1)).toString('base64')}`,
       type,
       size,
       createdAt: '2025-05-01T10:00:00.000Z',
@@ -93,51 +81,16 @@ const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 // ---------------------------------------------------------------------------------------------------
 // The server, started as in production, and its memory.
 
-interface Server {
-  child: ChildProcess;
-  port: number;
-  outbox: string;
-  dataDir: string;
-}
+type Server = BuiltServer;
 
-async function startServer(extraEnv: Record<string, string>): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-load-'));
-  const outbox = join(dataDir, 'sms-outbox.jsonl');
-  const child = spawn(process.execPath, ['server/dist/server/src/main.js'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      QUORVIA_DATA_DIR: dataDir,
-      QUORVIA_APP_DIR: '/nonexistent',
-      SMS_PROVIDER: 'outbox',
-      SMS_OUTBOX: outbox,
-      // Every simulated phone comes from its own address, as real phones do.
-      TRUST_PROXY: '127.0.0.1',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+const startServer = (extraEnv: Record<string, string>): Promise<Server> =>
+  startBuiltServer({
+    LOG_LEVEL: 'silent',
+    QUORVIA_APP_DIR: '/nonexistent',
+    // Every simulated phone comes from its own address, as real phones do.
+    TRUST_PROXY: '127.0.0.1',
+    ...extraEnv,
   });
-  let printed = '';
-  const port = await new Promise<number>((found, failed) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Quorvia: http:\/\/[^:]+:(\d+)\//.exec(printed);
-      if (match?.[1]) found(Number(match[1]));
-    });
-    child.once('exit', (code) => failed(new Error(`server exited with ${String(code)}: ${printed}`)));
-  });
-  return { child, port, outbox, dataDir };
-}
-
-async function stopServer(server: Server) {
-  const exited = new Promise((done) => server.child.once('exit', done));
-  server.child.kill('SIGTERM');
-  await exited;
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
 
 /** Resident memory of the server and its workers together, in MB (Linux). */
 function residentMb(pid: number | undefined): number {
@@ -327,11 +280,6 @@ async function verify(server: Server, p: Phone): Promise<boolean> {
   return true;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
 interface Round {
   users: number;
   p99: number;
@@ -399,7 +347,7 @@ async function measure(label: string, serverEnv: Record<string, string>) {
     console.log(`  backups downloaded again and compared: ${checked}, wrong or missing: ${wrong}`);
   } finally {
     clearInterval(sampler);
-    await stopServer(server);
+    await server.stop();
   }
 }
 

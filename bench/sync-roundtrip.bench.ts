@@ -2,8 +2,9 @@
 // a reference backup (hundreds of cities, hundreds of photos of a few hundred KB, dozens of recordings)
 // message by message, as the phone does, then downloads it again. Printed: wall time, throughput,
 // p50/p99 latency per request and per user, errors, and for one user the ratio of the time to that of a
-// bare node:http sink that receives and answers the same bytes (goal: at most 1.5), and for 100 users
-// the p99 against one user's (goal: at most 5).
+// bare node:http sink that receives and answers the same bytes (goal: at most 1.3), and for 100 users
+// the p99 against one user's (goal: at most 5). The one-user ratio is also printed with media in files,
+// and on PostgreSQL with media in a local S3-compatible server when a PostgreSQL server is named.
 //
 // The server runs in a child process of its own (SQLite in a temporary folder, media in the database,
 // or in files with BENCH_MEDIA=filesystem), so the client's work does not share its event loop. Sizes
@@ -19,6 +20,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { seededBytes } from './lib/fakes.js';
+import { printedJson, stopChild } from './lib/processes.js';
+import { percentile } from './lib/stats.js';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const SIZES = {
@@ -33,18 +37,6 @@ const SELF = fileURLToPath(import.meta.url);
 
 // ---------------------------------------------------------------------------------------------------
 // The reference backup, built the same way in every process.
-
-function bytes(length: number, seed: number): Buffer {
-  const out = Buffer.allocUnsafe(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
 
 const CITY_NAMES = Array.from({ length: SIZES.cities }, (_, i) => `城市${i}市`);
 
@@ -66,7 +58,7 @@ function referenceBackup() {
       id: `photo_${i}`,
       cityName,
       filename: `p${i}.jpg`,
-      data: `data:image/jpeg;base64,${bytes(SIZES.photoBytes, i + 1).toString('base64')}`,
+      data: `data:image/jpeg;base64,${seededBytes(SIZES.photoBytes, i + 1).toString('base64')}`,
       type: 'image/jpeg',
       size: SIZES.photoBytes,
       createdAt: '2025-05-01T10:00:00.000Z',
@@ -76,7 +68,7 @@ function referenceBackup() {
     id: `audio_${i}`,
     cityName: CITY_NAMES[i % CITY_NAMES.length] ?? '北京市',
     filename: 'travel-comment.webm',
-    data: `data:audio/webm;base64,${bytes(SIZES.audioBytes, 1000 + i).toString('base64')}`,
+    data: `data:audio/webm;base64,${seededBytes(SIZES.audioBytes, 1000 + i).toString('base64')}`,
     type: 'audio/webm',
     size: SIZES.audioBytes,
     duration: 0,
@@ -92,14 +84,32 @@ async function serveReal(users: number) {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'));
   const { openDatabase, migrateToLatest } = await import('../server/src/db/index.js');
   const { buildApp } = await import('../server/src/app.js');
-  const database = openDatabase({ databaseUrl: '', sqliteFile: join(dir, 'quorvia.sqlite') });
+  const setup = process.env.BENCH_SETUP ?? 'sqlite-database';
+  const database = openDatabase({
+    databaseUrl: setup === 'postgres-s3' ? (process.env.BENCH_SCRATCH_DATABASE_URL ?? '') : '',
+    sqliteFile: join(dir, 'quorvia.sqlite'),
+  });
   await migrateToLatest(database.db);
   const { fileMediaStorage } = await import('../server/src/media/file-storage.js');
-  const media = process.env.BENCH_MEDIA === 'filesystem' ? await fileMediaStorage(join(dir, 'media')) : undefined;
+  const { s3MediaStorage } = await import('../server/src/media/s3-storage.js');
+  const media =
+    setup === 'sqlite-filesystem'
+      ? await fileMediaStorage(join(dir, 'media'))
+      : setup === 'postgres-s3'
+        ? s3MediaStorage({
+            bucket: 'bench',
+            endpoint: process.env.BENCH_S3_ENDPOINT ?? '',
+            region: 'us-east-1',
+            forcePathStyle: true,
+            credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+          })
+        : undefined;
   const app = await buildApp({
     database,
     sms: { name: 'none', send: () => Promise.resolve() },
     ...(media ? { media } : {}),
+    // Every simulated phone shares the loopback address here.
+    uploadLimits: { perAddress: users * 3 },
   });
   const phones = Array.from({ length: users }, (_, i) => `139${String(i).padStart(8, '0')}`);
   const tokens = await Promise.all(phones.map((phone) => app.services.sessions.issue(phone)));
@@ -209,27 +219,14 @@ interface Target {
   tokens: string[];
 }
 
-function start(role: 'serve' | 'sink', users: number): Promise<Target> {
+function start(role: 'serve' | 'sink', users: number, setupEnv: Record<string, string> = {}): Promise<Target> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of each server process there, for finding where the time goes.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', SELF, role, String(users)], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...setupEnv },
   });
-  return new Promise((ready, failed) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) ready({ child, ...(JSON.parse(line) as Omit<Target, 'child'>) });
-    });
-    child.once('exit', (code) => failed(new Error(`${role} exited with ${code}`)));
-  });
-}
-
-async function stop(target: Target) {
-  const exited = new Promise((done) => target.child.once('exit', done));
-  target.child.kill('SIGTERM');
-  await exited;
+  return printedJson<Omit<Target, 'child'>>(child, role).then((printed) => ({ child, ...printed }));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -306,13 +303,13 @@ async function oneUser(target: Target, index: number, backup: ReturnType<typeof 
     await record(send(target.port, 'GET', `/api/sync/download-audio${q({ userId, audioId: audio.id })}`, token));
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-async function run(role: 'serve' | 'sink', users: number, backup: ReturnType<typeof referenceBackup>) {
-  const target = await start(role, users);
+async function run(
+  role: 'serve' | 'sink',
+  users: number,
+  backup: ReturnType<typeof referenceBackup>,
+  setupEnv: Record<string, string> = {},
+) {
+  const target = await start(role, users, setupEnv);
   const samples: Sample[] = [];
   const perUser: number[] = [];
   const started = performance.now();
@@ -324,7 +321,7 @@ async function run(role: 'serve' | 'sink', users: number, backup: ReturnType<typ
     }),
   );
   const wallMs = performance.now() - started;
-  await stop(target);
+  await stopChild(target.child);
   const latencies = samples.map((s) => s.ms);
   return {
     users,
@@ -348,6 +345,39 @@ function show(label: string, r: Awaited<ReturnType<typeof run>>) {
   );
 }
 
+/** A real S3-compatible server in a process of its own, so it takes none of the sync server's time. */
+async function startS3(): Promise<{ endpoint: string; stop(): Promise<void> }> {
+  const script = `
+    const { mkdtempSync } = require('node:fs');
+    const { createServer } = require('node:http');
+    const { join } = require('node:path');
+    const S3rver = require('s3rver');
+    const s3 = new S3rver({ directory: mkdtempSync(join(require('node:os').tmpdir(), 'quorvia-bench-s3-')), silent: true,
+      configureBuckets: [{ name: 'bench', configs: [] }] });
+    s3.configureBuckets().then(() => {
+      const server = createServer(s3.callback());
+      server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+      process.on('SIGTERM', () => server.close(() => process.exit(0)));
+    });`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((found, failed) => {
+    child.stdout.once('data', (chunk: Buffer) => {
+      found(chunk.toString().trim());
+    });
+    child.once('exit', (code) => {
+      failed(new Error(`S3 server exited with ${String(code)}`));
+    });
+  });
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function main() {
   const backup = referenceBackup();
   const perUserMb = (backup.photos.length * SIZES.photoBytes + backup.audio.length * SIZES.audioBytes) / 1e6;
@@ -363,11 +393,44 @@ async function main() {
     show('sync server', result);
     if (users === 1) {
       single = result;
-      console.log(`  ratio to the sink, one user: ${(result.wallMs / sink.wallMs).toFixed(2)} (goal: at most 1.5)`);
+      console.log(
+        `  SQLite, media in the database: ratio to the sink, one user: ${(result.wallMs / sink.wallMs).toFixed(2)} (goal: at most 1.3)`,
+      );
     } else if (single) {
       console.log(
         `  request p99 against one user's: ${(result.p99 / single.p99).toFixed(1)}x (goal at 100 users: at most 5)`,
       );
+    }
+  }
+
+  // The other setups, one user each, against the same sink.
+  const files = await run('serve', 1, backup, { BENCH_SETUP: 'sqlite-filesystem' });
+  console.log(`  SQLite, media in files: ratio to the sink, one user: ${(files.wallMs / sink.wallMs).toFixed(2)}`);
+  const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.QUORVIA_TEST_DATABASE_URL ?? '';
+  if (!adminUrl) {
+    console.log('  PostgreSQL and S3: skipped (set BENCH_DATABASE_URL or QUORVIA_TEST_DATABASE_URL)');
+  } else {
+    const { default: pg } = await import('pg');
+    const name = `quorvia_bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const s3 = await startS3();
+    try {
+      const result = await run('serve', 1, backup, {
+        BENCH_SETUP: 'postgres-s3',
+        BENCH_SCRATCH_DATABASE_URL: url.toString(),
+        BENCH_S3_ENDPOINT: s3.endpoint,
+      });
+      console.log(
+        `  PostgreSQL, media in S3 (a local S3-compatible server): ratio to the sink, one user: ${(result.wallMs / sink.wallMs).toFixed(2)}`,
+      );
+    } finally {
+      await s3.stop();
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
     }
   }
   agent.destroy();

@@ -2,5 +2,5 @@
 if (typeof globalThis.requestIdleCallback !== 'function') {
   globalThis.requestIdleCallback = ((cb: IdleRequestCallback) =>
     setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 1)) as unknown as typeof requestIdleCallback;
-  globalThis.cancelIdleCallback = ((id: number) => clearTimeout(id));
+  globalThis.cancelIdleCallback = (id: number) => clearTimeout(id);
 }

@@ -1,4 +1,6 @@
+import { isAscii } from 'node:buffer';
 import type { FastifyInstance } from 'fastify';
+import { SYNC_UPLOAD_AUDIO_PATH, SYNC_UPLOAD_PHOTO_PATH } from '../../protocol/index.js';
 import { refuse } from './errors.js';
 
 /**
@@ -40,16 +42,77 @@ function escaped(text: string, quote: number): boolean {
   return backslashes % 2 === 1;
 }
 
+const DATA_FIELD = Buffer.from('"data":"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MEDIA_ROUTES = new Set([SYNC_UPLOAD_PHOTO_PATH, SYNC_UPLOAD_AUDIO_PATH]);
+
+/**
+ * A photo or recording message is a few hundred bytes of JSON around one data URL of up to 20 MB.
+ * Decoding all of it as UTF-8, parsing it and scanning it for prototype keys costs more than storing the
+ * bytes, so the data URL is cut out of the raw body as it stands (it is plain ASCII with no escapes) and
+ * only the small rest goes through the parser. Anything unusual — no such field, two of them, escapes,
+ * non-ASCII — goes the plain way.
+ */
+export function splitMediaData(body: Buffer): { rest: string; data: string } | undefined {
+  const first = body.indexOf(DATA_FIELD);
+  if (first < 0 || body.indexOf(DATA_FIELD, first + 1) >= 0) return undefined;
+  const start = first + DATA_FIELD.length;
+  const end = body.indexOf(QUOTE, start);
+  if (end < 0) return undefined;
+  const backslash = body.indexOf(BACKSLASH, start);
+  if (backslash >= 0 && backslash < end) return undefined;
+  const value = body.subarray(start, end);
+  if (!isAscii(value)) return undefined;
+  return {
+    rest: Buffer.concat([body.subarray(0, start), body.subarray(end)]).toString('utf8'),
+    data: value.toString('latin1'),
+  };
+}
+
+/** The message's photo or recording, when it is where the cut-out data belongs. */
+function mediaItem(message: unknown): Record<string, unknown> | undefined {
+  if (!message || typeof message !== 'object') return undefined;
+  const { photo, audio } = message as { photo?: unknown; audio?: unknown };
+  const item = photo ?? audio;
+  return item && typeof item === 'object' && (item as { data?: unknown }).data === ''
+    ? (item as Record<string, unknown>)
+    : undefined;
+}
+
 /** Fastify's own JSON parser (with its prototype-poisoning checks) behind the depth check. */
 export function boundedJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-      done(refuse.badRequest(TOO_DEEP), undefined);
-      return;
+  // The default parser answers at once; this reads its answer as a value or a thrown error.
+  const parseText = (text: string): unknown => {
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw refuse.badRequest(TOO_DEEP);
+    let outcome: { error: Error | null; value: unknown } | undefined;
+    void parse(undefined as never, text, (error, value) => {
+      outcome = { error, value };
+    });
+    if (!outcome) throw new Error('JSON parser did not answer');
+    if (outcome.error) throw outcome.error;
+    return outcome.value;
+  };
+  const parseBody = (url: string | undefined, raw: Buffer): unknown => {
+    const split = url && MEDIA_ROUTES.has(url) ? splitMediaData(raw) : undefined;
+    if (split) {
+      const message = parseText(split.rest);
+      const item = mediaItem(message);
+      if (item) {
+        item.data = split.data;
+        return message;
+      }
     }
-    void parse(request, text, done);
+    return parseText(raw.toString('utf8'));
+  };
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(null, parseBody(request.routeOptions.url, typeof body === 'string' ? Buffer.from(body) : body));
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)), undefined);
+    }
   });
 }

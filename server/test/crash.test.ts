@@ -1,17 +1,16 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, readdir, utimes } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { Executor } from '../src/models/executor.js';
 import { describeEachEngine, freshPhone, freshUsername } from './helpers.js';
 import { bundle, bytesOf, city, dataUrl, photo, recording } from './fixtures.js';
 import type { Backup } from './fixtures.js';
+import { startServerProcess } from './server-process.js';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const running: ChildProcess[] = [];
 
 afterEach(() => {
@@ -19,43 +18,7 @@ afterEach(() => {
 });
 
 /** The real server in a process of its own, as `npm start` runs it, on the given database. */
-async function startServer(env: Record<string, string>, script = 'server/src/main.ts') {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      SMS_PROVIDER: 'outbox',
-      QUORVIA_APP_DIR: '/nonexistent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  running.push(child);
-  let printed = '';
-  const watchers: (() => void)[] = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    printed += chunk.toString();
-    for (const watch of [...watchers]) watch();
-  });
-  /** Resolves once the process has printed a line matching `pattern`. */
-  const printedLine = (pattern: RegExp) =>
-    new Promise<RegExpExecArray>((found, failed) => {
-      const watch = () => {
-        const match = pattern.exec(printed);
-        if (!match) return;
-        watchers.splice(watchers.indexOf(watch), 1);
-        found(match);
-      };
-      watchers.push(watch);
-      child.once('exit', (code) => failed(new Error(`server exited with ${code}: ${printed}`)));
-      watch();
-    });
-  const base = (await printedLine(/Quorvia: (http:\/\/\S+?)\/\n/))[1] ?? '';
-  return { child, base, printedLine };
-}
+const startServer = (env: Record<string, string>, script?: string) => startServerProcess(env, running, script);
 
 async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
   const response = await fetch(base + path, {

@@ -193,6 +193,9 @@ describeEachEngine('storage quota per account', (database) => {
       error: '云端存储空间不足：每个账号最多保存 1 MB 照片和录音，请删除部分照片或录音后重新上传',
     });
 
+    // c sent again (its answer was lost) replaces its own copy rather than counting twice.
+    expect((await t.post('/api/sync/upload-photo', { userId: phone, photo: c }, token)).statusCode).toBe(200);
+
     // Once a backup without a and b is committed, their bytes no longer count.
     await t.post('/api/sync/finalize-upload', { userId: phone, photoIds: [c.id], audioIds: [] }, token);
     await t.post('/api/sync/upload', bundle(phone, [city('北京市')]), token);

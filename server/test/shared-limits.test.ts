@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SMS_SEND_PATH } from '../../protocol/index.js';
 import { loadConfig } from '../src/config.js';
 import { describeEachEngine, freshPhone, scratchPostgres, testApp } from './helpers.js';
+import { startServerProcess } from './server-process.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const POSTGRES = Boolean(process.env.QUORVIA_TEST_DATABASE_URL);
@@ -62,34 +62,9 @@ afterEach(async () => {
 });
 
 /** `QUORVIA_WORKERS` processes of the real server behind one port, as in production. */
-async function startCluster(databaseUrl: string, workers: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      SMS_PROVIDER: 'outbox',
-      SMS_OUTBOX: '/dev/null',
-      QUORVIA_APP_DIR: '/nonexistent',
-      DATABASE_URL: databaseUrl,
-      QUORVIA_WORKERS: String(workers),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  running.push(child);
-  let printed = '';
-  return new Promise<string>((found, failed) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Quorvia: (http:\/\/\S+?)\/\n/.exec(printed);
-      if (match?.[1]) found(match[1]);
-    });
-    child.once('exit', (code) => {
-      failed(new Error(`server exited with ${String(code)}: ${printed}`));
-    });
-  });
+async function startCluster(databaseUrl: string, workers: number): Promise<string> {
+  const env = { SMS_OUTBOX: '/dev/null', DATABASE_URL: databaseUrl, QUORVIA_WORKERS: String(workers) };
+  return (await startServerProcess(env, running)).base;
 }
 
 // A fresh connection per request, so the cluster's round robin spreads the burst over the workers.

@@ -1,63 +1,33 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { APIRequestContext, Browser, BrowserContext, Page, Request } from '@playwright/test';
+import { codesFor, latestCode, newPhone, obfuscate, serverAccount } from './accounts.js';
 import { withStore } from './store-in-page.js';
 
 // Backup and restore against the real server, which writes every SMS code to an outbox file. The
 // server sends one code per phone per minute, so each test uses phones of its own and proves a phone a
 // second time with a password check where it needs another token.
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const PASSWORD_KEY = /^VITE_PASSWORD_KEY=(.*)$/m.exec(readFileSync(join(root, 'app/.env'), 'utf8'))?.[1] ?? '';
-const outbox = () => join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.jsonl');
 const SERVER_PASSWORD = '112233';
-
-const phoneBase = String(Date.now()).slice(-6);
-let phoneCounter = 0;
-function newPhone(): string {
-  phoneCounter += 1;
-  return `17${phoneBase}${String(phoneCounter).padStart(3, '0')}`;
-}
 
 /** Names are unique on the server, so each test's account gets its own; the name field takes letters only. */
 const nameFor = (phone: string) => `Tr${phone.slice(-8).replace(/\d/g, (d) => 'abcdefghij'.charAt(Number(d)))}`;
 
-function obfuscate(plain: string): string {
-  const bytes = [...plain].map((c, i) => c.charCodeAt(0) ^ PASSWORD_KEY.charCodeAt(i % PASSWORD_KEY.length));
-  return Buffer.from(bytes).toString('base64');
-}
+let shared: Promise<string> | null = null;
 
-function codesFor(phone: string): string[] {
-  if (!existsSync(outbox())) return [];
-  return readFileSync(outbox(), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((entry) => entry.phone === phone)
-    .map((entry) => entry.code);
-}
-
-async function latestCode(phone: string, sentBefore = 0): Promise<string> {
-  await expect.poll(() => codesFor(phone).length).toBeGreaterThan(sentBefore);
-  return codesFor(phone).at(-1) ?? '';
-}
-
-/** An account on the server, registered with a real SMS code; answers the token of that check. */
-async function serverAccount(request: APIRequestContext, phone: string, username: string): Promise<string> {
-  const before = codesFor(phone).length;
-  expect((await request.post('api/sms/send', { data: { phone } })).ok()).toBe(true);
-  const code = await latestCode(phone, before);
-  const { token } = (await (await request.post('api/sms/verify', { data: { phone, code } })).json()) as {
-    token: string;
-  };
-  const registered = await request.post('api/user/register', {
-    data: { username, phone, password: obfuscate(SERVER_PASSWORD) },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(registered.ok()).toBe(true);
-  return token;
+/**
+ * One account on the server for the tests of this file (the first test registers it through the sync
+ * dialog), each of which puts its own backup there first: SMS sends are limited per address, and every
+ * browser test shares one server. Answers the phone and a fresh token from the password check.
+ */
+async function sharedAccount(request: APIRequestContext): Promise<{ phone: string; token: string }> {
+  // Run on its own, a test registers the account itself.
+  shared ??= (async () => {
+    const phone = newPhone();
+    await serverAccount(request, { phone, username: nameFor(phone), password: SERVER_PASSWORD });
+    return phone;
+  })();
+  const phone = await shared;
+  return { phone, token: await passwordToken(request, phone) };
 }
 
 /** A second proof of the phone, from the password check. */
@@ -209,13 +179,37 @@ async function restoreOnNewPhoneIn(context: BrowserContext, request: APIRequestC
   return page;
 }
 
+test('without a proof of the phone the dialog asks for an SMS code, registers the account and backs up', async ({
+  page,
+  request,
+}) => {
+  const phone = newPhone();
+  await openProfile(page, { phone, username: nameFor(phone) });
+  await withStore(page, `store.setCurrentUser(arg); await store.save('成都市', { diary: '火锅' });`, phone);
+  await openSync(page);
+  await page.locator('#syncUploadCard').click();
+  const check = page.locator('#syncVerify');
+  await expect(check).toContainText(`云端同步需要验证手机号 ${phone.slice(0, 3)}****${phone.slice(7)}`);
+  const before = codesFor(phone).length;
+  await check.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.locator('#uiToast')).toHaveText('验证码已发送，请注意查收');
+  await expect(check.getByRole('button', { name: /秒后重试$/ })).toBeDisabled();
+  await check.getByLabel('验证码').fill(await latestCode(phone, before));
+  await check.getByRole('button', { name: '验证' }).click();
+  await expect(page.locator('#syncUploadCardStatus')).toHaveText(/^上传成功 城市1（分步上传）/, { timeout: 20_000 });
+  await expect(check).toBeHidden();
+  // The account now exists on the server, with the phone's password; the other tests go on with it.
+  expect((await passwordToken(request, phone)).length).toBeGreaterThan(0);
+  shared = Promise.resolve(phone);
+});
+
 test('a backup made on one phone comes back on a new phone, and a repeat backup sends no media', async ({
   browser,
   request,
 }) => {
   test.setTimeout(90_000);
-  const phone = newPhone();
-  const account = { phone, username: nameFor(phone), token: await serverAccount(request, phone, nameFor(phone)) };
+  const { phone, token } = await sharedAccount(request);
+  const account = { phone, username: nameFor(phone), token };
   const first = await (await browser.newContext()).newPage();
   await openProfile(first, account);
   await seedTravels(first, phone);
@@ -327,8 +321,7 @@ test('the profile download replaces local changes with the backup, and closing r
   page,
   request,
 }) => {
-  const phone = newPhone();
-  const token = await serverAccount(request, phone, nameFor(phone));
+  const { phone, token } = await sharedAccount(request);
   await serverBackup(request, phone, token);
   await openProfile(page, { phone, username: nameFor(phone), token });
   await withStore(page, `store.setCurrentUser(arg); await store.save('广州市', { diary: '本机新写的' });`, phone);
@@ -347,8 +340,7 @@ test('a photo failing three times is counted, nothing is finalized and the serve
   page,
   request,
 }) => {
-  const phone = newPhone();
-  const token = await serverAccount(request, phone, nameFor(phone));
+  const { phone, token } = await sharedAccount(request);
   await serverBackup(request, phone, token);
   await openProfile(page, { phone, username: nameFor(phone), token });
   await seedTravels(page, phone);
@@ -372,8 +364,7 @@ test('a photo failing three times is counted, nothing is finalized and the serve
 });
 
 test('a failed import is rolled back and says so', async ({ page, request }) => {
-  const phone = newPhone();
-  const token = await serverAccount(request, phone, nameFor(phone));
+  const { phone, token } = await sharedAccount(request);
   await serverBackup(request, phone, token);
   await openProfile(page, { phone, username: nameFor(phone), token });
   await withStore(page, `store.setCurrentUser(arg); await store.save('广州市', { diary: '本机的' });`, phone);
@@ -408,8 +399,8 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
   request,
 }) => {
   test.setTimeout(60_000);
-  const phone = newPhone();
-  await serverBackup(request, phone, await serverAccount(request, phone, nameFor(phone)));
+  const { phone, token } = await sharedAccount(request);
+  await serverBackup(request, phone, token);
   const context = await browser.newContext();
   await context.route('**/api/sync/download-photo*', async (route) => {
     if (!route.request().url().includes('cloud-2')) return route.continue();
@@ -448,27 +439,4 @@ test('on a 360 px phone the hourglass leaves the restore progress readable', asy
   const apart = a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
   expect(apart).toBe(true);
   await context.close();
-});
-
-test('without a proof of the phone the dialog asks for an SMS code, registers the account and backs up', async ({
-  page,
-  request,
-}) => {
-  const phone = newPhone();
-  await openProfile(page, { phone, username: nameFor(phone) });
-  await withStore(page, `store.setCurrentUser(arg); await store.save('成都市', { diary: '火锅' });`, phone);
-  await openSync(page);
-  await page.locator('#syncUploadCard').click();
-  const check = page.locator('#syncVerify');
-  await expect(check).toContainText(`云端同步需要验证手机号 ${phone.slice(0, 3)}****${phone.slice(7)}`);
-  const before = codesFor(phone).length;
-  await check.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.locator('#uiToast')).toHaveText('验证码已发送，请注意查收');
-  await expect(check.getByRole('button', { name: /秒后重试$/ })).toBeDisabled();
-  await check.getByLabel('验证码').fill(await latestCode(phone, before));
-  await check.getByRole('button', { name: '验证' }).click();
-  await expect(page.locator('#syncUploadCardStatus')).toHaveText(/^上传成功 城市1（分步上传）/, { timeout: 20_000 });
-  await expect(check).toBeHidden();
-  // The account now exists on the server, with the phone's password.
-  expect((await passwordToken(request, phone)).length).toBeGreaterThan(0);
 });

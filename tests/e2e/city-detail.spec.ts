@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { loggedActions, openCityDetail, signInAs } from './seed.js';
 import { withStore } from './store-in-page.js';
 
 // The city detail screen against the built app and the real server, with its data written through the
@@ -10,22 +11,10 @@ const USER = '13800138000';
 const CITY = '成都市';
 
 async function signIn(page: Page, session: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript(
-    ({ user, session }) => {
-      localStorage.setItem('travelCheckIn_currentUserId', user);
-      for (const [key, value] of Object.entries(session)) sessionStorage.setItem(key, value);
-    },
-    { user: USER, session },
-  );
+  await signInAs(page, USER, session);
   // Any screen that loads the store will do for seeding; this one is under test anyway.
   await page.goto('city-detail.html');
   await page.locator('body[data-loaded]').waitFor({ state: 'attached' });
-}
-
-async function open(page: Page, city = CITY): Promise<void> {
-  await page.goto(`city-detail.html?city=${encodeURIComponent(city)}`);
-  await page.locator('body[data-loaded]').waitFor({ state: 'attached' });
-  await expect(page.locator('#loadingOverlay')).toBeHidden();
 }
 
 /** A one-colour PNG drawn in the page, so each photo is a real, distinct picture. */
@@ -60,14 +49,6 @@ function toneWav(seconds = 1.5, rate = 8000): string {
   return `data:audio/wav;base64,${bytes.toString('base64')}`;
 }
 
-/** The operation log's actions so far, newest first. */
-function loggedActions(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const log = (window as unknown as { OpLog?: { getLogs(): Promise<{ action: string }[]> } }).OpLog;
-    return ((await log?.getLogs()) ?? []).map((e) => e.action);
-  });
-}
-
 async function seedCity(page: Page, record: Record<string, unknown>): Promise<void> {
   await withStore(page, 'await store.save(arg.city, arg.record);', { city: CITY, record });
 }
@@ -98,7 +79,7 @@ test.describe('a city with everything', () => {
       if (!a.success) throw new Error(a.message);`,
       toneWav(),
     );
-    await open(page);
+    await openCityDetail(page, CITY);
   });
 
   test('shows the record, the gallery oldest first with the hero, the recording and the story', async ({ page }) => {
@@ -215,7 +196,7 @@ test.describe('a city with everything', () => {
     await page.locator('#editBtn').click();
     await expect(page).toHaveURL(/city-edit\.html\?city=%E6%88%90%E9%83%BD%E5%B8%82$/);
     expect(await page.evaluate(() => sessionStorage.getItem('currentCityName'))).toBe(CITY);
-    await open(page);
+    await openCityDetail(page, CITY);
     const before = Date.now();
     await page.locator('#backBtn').click();
     await expect(page).toHaveURL(/map\.html\?t=\d+$/);
@@ -240,7 +221,7 @@ test('a tile whose picture has not arrived yet is a plain square', async ({ page
     `${PICTURE} for (const name of ['hero.png', 'waiting.png']) await store.savePhoto(arg, await (await fetch(picture('#3a7'))).blob(), name);`,
     CITY,
   );
-  await open(page);
+  await openCityDetail(page, CITY);
   const tile = page.locator('#galleryGrid .detail-tile').nth(1);
   await expect(tile.locator('img')).not.toHaveAttribute('src', /./);
   const box = await tile.boundingBox();
@@ -258,7 +239,7 @@ test('a blank diary falls back to the newest diary log; no recording shows the e
     page,
     `await store.saveLog('${CITY}', '旧的日志'); await new Promise((r) => setTimeout(r, 5)); await store.saveLog('${CITY}', '新的日志');`,
   );
-  await open(page);
+  await openCityDetail(page, CITY);
   await expect(page.locator('#storyText')).toHaveText('新的日志');
   await expect(page.locator('#noAudio')).toBeVisible();
   await expect(page.locator('#noAudio')).toContainText('还没有录制旅行感言');
@@ -276,7 +257,7 @@ test('rating stars: 0 and 6 show nothing, 3 shows three; an empty check-in list 
     [4.7, '⭐⭐⭐⭐'],
   ] as const) {
     await seedCity(page, { rating, checkins: [] });
-    await open(page);
+    await openCityDetail(page, CITY);
     await expect(page.locator('#ratingStars'), `rating ${rating}`).toHaveText(stars);
     await expect(page.locator('#checkinCount')).toHaveText('');
   }
@@ -351,7 +332,7 @@ test('narration reads the story with the stubbed speech synthesis and a tap stop
   });
   await signIn(page);
   await seedCity(page, { diary: '熊猫基地' });
-  await open(page);
+  await openCityDetail(page, CITY);
   await page.locator('#storyPlayBtn').click();
   await expect(page.locator('#storyPlayBtn')).toHaveText('⏸');
   await expect(page.locator('#storyProgressBar')).toHaveAttribute('style', /width: 50%/);

@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
 import { findChromium } from './chromium.js';
+import { signInAs } from './seed.js';
 import { withStore } from './store-in-page.js';
 
 // The city edit screen against the built app and the real server, with its data in the app's own
@@ -31,15 +32,7 @@ const png = (name: string, colour: keyof typeof PNG = 'red') => ({
   buffer: Buffer.from(PNG[colour], 'base64'),
 });
 
-async function signIn(page: Page, session: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript(
-    ({ user, session }) => {
-      localStorage.setItem('travelCheckIn_currentUserId', user);
-      for (const [key, value] of Object.entries(session)) sessionStorage.setItem(key, value);
-    },
-    { user: USER, session },
-  );
-}
+const signIn = (page: Page, session: Record<string, string> = {}): Promise<void> => signInAs(page, USER, session);
 
 async function open(page: Page, address = EDIT): Promise<void> {
   await page.goto(address);

@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { withStore } from './store-in-page.js';
+import type { InPageStore } from './store-in-page.js';
 
 // The data store in Chromium's own IndexedDB and localStorage, which are stricter and slower than the
 // fakes of the unit tests. No built screen loads the store yet, so it is bundled here and injected into
@@ -98,7 +99,7 @@ test('opens and upgrades an older database without touching its records', async 
     ),
   );
 
-  const profile = await withStore<{ username: string }>(page, 'return store.getUserProfile();');
+  const profile = await inStore(page, (store) => store.getUserProfile());
   expect(profile).toMatchObject({ username: '旅行者' });
 
   const layout = await page.evaluate(
@@ -118,22 +119,19 @@ test('opens and upgrades an older database without touching its records', async 
     stores: ['audio', 'audioMeta', 'cities', 'config', 'logs', 'photoMeta', 'photos', 'userProfile', 'users'],
     profileIndexes: ['userId'],
   });
-  expect(await withStore(page, 'return store.getBackend();')).toBe('objectDb');
+  expect(await inStore(page, (store) => store.getBackend())).toBe('objectDb');
 });
 
 test('saves, lists and deletes a city with its photos, recording and diary logs', async ({ page }) => {
   await openScreen(page);
-  const results = await withStore<unknown[]>(
-    page,
-    `return [
-      await store.save('北京市', { rating: 4 }),
-      await store.save('上海市', {}),
-      await store.savePhoto('北京市', new Blob(['abc'], { type: 'image/png' }), 'a.png'),
-      await store.savePhoto('北京市', new Blob(['def'], { type: 'image/png' }), 'a.png'),
-      await store.saveAudio('北京市', new Blob(['rec'], { type: 'audio/webm' }), 'travel-comment.webm'),
-      await store.saveLog('北京市', '长城'),
-    ];`,
-  );
+  const results = await inStore(page, async (store) => [
+    await store.save('北京市', { rating: 4 }),
+    await store.save('上海市', {}),
+    await store.savePhoto('北京市', new Blob(['abc'], { type: 'image/png' }), 'a.png'),
+    await store.savePhoto('北京市', new Blob(['def'], { type: 'image/png' }), 'a.png'),
+    await store.saveAudio('北京市', new Blob(['rec'], { type: 'audio/webm' }), 'travel-comment.webm'),
+    await store.saveLog('北京市', '长城'),
+  ]);
   expect(results).toMatchObject([
     { success: true, message: '保存成功' },
     { success: true, message: '保存成功' },
@@ -142,44 +140,41 @@ test('saves, lists and deletes a city with its photos, recording and diary logs'
     { success: true, message: '音频保存成功' },
     { success: true, message: '日志保存成功' },
   ]);
-  expect(await withStore(page, `return (await store.getPhotosByCity('北京市')).map((p) => p.data).sort();`)).toEqual([
-    'data:image/png;base64,YWJj',
-    'data:image/png;base64,ZGVm',
-  ]);
+  expect(
+    await inStore(page, async (store) => (await store.getPhotosByCity('北京市')).map((p) => p.data).sort()),
+  ).toEqual(['data:image/png;base64,YWJj', 'data:image/png;base64,ZGVm']);
 
   // The next screen reads what this one wrote.
   await openScreen(page);
-  expect(await withStore(page, `return (await store.getAllCities()).map((c) => c.cityName).sort();`)).toEqual(
+  expect(await inStore(page, async (store) => (await store.getAllCities()).map((c) => c.cityName).sort())).toEqual(
     ['上海市', '北京市'].sort(),
   );
-  expect(await withStore(page, `return store.remove('北京市');`)).toEqual({ success: true, message: '删除成功' });
+  expect(await inStore(page, (store) => store.remove('北京市'))).toEqual({ success: true, message: '删除成功' });
   expect(
-    await withStore(
-      page,
-      `return {
-        city: await store.load('北京市'),
-        photos: (await store.getPhotosByCity('北京市')).length,
-        audio: (await store.getAudioByCity('北京市')).length,
-        logs: (await store.getLogsByCity('北京市')).length,
-        left: (await store.getAllCities()).map((c) => c.cityName),
-        keys: Object.keys(localStorage).filter((k) => k.includes('北京市')),
-      };`,
-    ),
+    await inStore(page, async (store) => ({
+      city: await store.load('北京市'),
+      photos: (await store.getPhotosByCity('北京市')).length,
+      audio: (await store.getAudioByCity('北京市')).length,
+      logs: (await store.getLogsByCity('北京市')).length,
+      left: (await store.getAllCities()).map((c) => c.cityName),
+      keys: Object.keys(localStorage).filter((k) => k.includes('北京市')),
+    })),
   ).toEqual({ city: null, photos: 0, audio: 0, logs: 0, left: ['上海市'], keys: [] });
 });
 
 test('uses localStorage when the object database is switched off, and moves media back later', async ({ page }) => {
   await openScreen(page);
   expect(
-    await withStore(
-      page,
-      `store._setBackend('keyValue');
+    await inStore(page, async (store) => {
+      store._setBackend('keyValue');
       return [
         await store.savePhoto('杭州市', new Blob(['abc'], { type: 'image/jpeg' }), 'x.jpg'),
         await store.saveConfig('theme', 'dark'),
-        Object.keys(localStorage).filter((k) => k.startsWith('travelCheckIn_')).sort(),
-      ];`,
-    ),
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith('travelCheckIn_'))
+          .sort(),
+      ];
+    }),
   ).toEqual([
     { success: true, id: 'user_u1_杭州市_x.jpg', message: '照片保存成功(降级)' },
     { success: true, message: '配置保存成功' },
@@ -188,35 +183,28 @@ test('uses localStorage when the object database is switched off, and moves medi
 
   await openScreen(page);
   expect(
-    await withStore(
-      page,
-      `return {
-        photos: (await store.getPhotosByCity('杭州市')).map((p) => p.id),
-        keyValueLeft: Object.keys(localStorage).filter((k) => k.includes('photo_')),
-      };`,
-    ),
+    await inStore(page, async (store) => ({
+      photos: (await store.getPhotosByCity('杭州市')).map((p) => p.id),
+      keyValueLeft: Object.keys(localStorage).filter((k) => k.includes('photo_')),
+    })),
   ).toEqual({ photos: ['user_u1_杭州市_x.jpg'], keyValueLeft: [] });
 });
 
 test('a full database and a full localStorage lose nothing stored before', async ({ page }) => {
   await openScreen(page);
-  await withStore(
-    page,
-    `await store.save('北京市', { rating: 5 });
+  await inStore(page, async (store) => {
+    await store.save('北京市', { rating: 5 });
     await store.savePhoto('北京市', new Blob(['one'], { type: 'image/jpeg' }), 'one.jpg');
-    await store.saveConfig('theme', 'dark');`,
-  );
+    await store.saveConfig('theme', 'dark');
+  });
 
   // The object database refuses every write when it commits, as when the phone's storage quota is used up.
   await page.evaluate(failEveryCommit, undefined);
-  const withFullDatabase = await withStore<unknown[]>(
-    page,
-    `return [
-      await store.save('上海市', { rating: 3 }),
-      await store.savePhoto('上海市', new Blob(['two'], { type: 'image/jpeg' }), 'two.jpg'),
-      await store.saveConfig('avatar', 'fox'),
-    ];`,
-  );
+  const withFullDatabase = await inStore(page, async (store) => [
+    await store.save('上海市', { rating: 3 }),
+    await store.savePhoto('上海市', new Blob(['two'], { type: 'image/jpeg' }), 'two.jpg'),
+    await store.saveConfig('avatar', 'fox'),
+  ]);
   expect(withFullDatabase).toEqual([
     { success: true, message: '保存成功' },
     { success: true, id: 'user_u1_上海市_two.jpg', message: '照片保存成功(降级)' },
@@ -224,25 +212,35 @@ test('a full database and a full localStorage lose nothing stored before', async
   ]);
 
   // Then localStorage fills up as well.
-  const withBothFull = await withStore<unknown[]>(
-    page,
-    `const chunk = 'x'.repeat(256 * 1024);
+  const withBothFull = await inStore(page, async (store) => {
+    const chunk = 'x'.repeat(256 * 1024);
     for (let i = 0; ; i++) {
-      try { localStorage.setItem('filler_' + i, chunk); } catch { break; }
+      try {
+        localStorage.setItem(`filler_${i}`, chunk);
+      } catch {
+        break;
+      }
     }
     for (let size = 16 * 1024; size >= 1; size = Math.floor(size / 2)) {
       for (let i = 0; ; i++) {
-        try { localStorage.setItem('filler_small_' + size + '_' + i, 'x'.repeat(size)); } catch { break; }
+        try {
+          localStorage.setItem(`filler_small_${size}_${i}`, 'x'.repeat(size));
+        } catch {
+          break;
+        }
       }
     }
-    const configError = await store.saveConfig('language', 'zh').then(() => 'no error', (e) => e.name);
+    const configError = await store.saveConfig('language', 'zh').then(
+      () => 'no error',
+      (e: unknown) => (e instanceof Error || e instanceof DOMException ? e.name : 'other'),
+    );
     return [
       await store.save('广州市', {}),
       await store.savePhoto('广州市', new Blob(['three'], { type: 'image/jpeg' }), 'three.jpg'),
       (await store.importCloudPhoto({ id: 's1', city_name: '广州市', filename: 'f.jpg', data: 'data:,x' })).success,
       configError,
-    ];`,
-  );
+    ];
+  });
   expect(withBothFull).toEqual([
     { success: false, message: '保存失败' },
     { success: false, message: '照片保存失败' },
@@ -250,12 +248,12 @@ test('a full database and a full localStorage lose nothing stored before', async
     'QuotaExceededError',
   ]);
 
-  const everything = `return {
+  const everything = async (store: StoreInPage) => ({
     cities: (await store.getAllCities()).map((c) => [c.cityName, c.rating]).sort(),
     photos: (await store.getAllPhotos()).map((p) => p.filename).sort(),
     shanghai: (await store.getPhotosByCity('上海市')).map((p) => p.filename),
     theme: await store.getConfig('theme'),
-  };`;
+  });
   const stored = {
     cities: [
       ['上海市', 3],
@@ -265,38 +263,57 @@ test('a full database and a full localStorage lose nothing stored before', async
     shanghai: ['two.jpg'],
     theme: 'dark',
   };
-  expect(await withStore(page, everything)).toEqual(stored);
+  expect(await inStore(page, everything)).toEqual(stored);
 
   // On the next screen, with room again, nothing is missing and the fallback copies reach the database.
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('filler_')) localStorage.removeItem(key);
   });
   await openScreen(page);
-  expect(await withStore(page, everything)).toEqual({ ...stored, photos: ['one.jpg', 'two.jpg'] });
+  expect(await inStore(page, everything)).toEqual({ ...stored, photos: ['one.jpg', 'two.jpg'] });
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('photo_') || k.includes('Pending'))),
   ).toEqual([]);
 });
 
-/** The part of the store the tests below use, as the page has it. */
+/** The part of the page's store these tests call, with the shapes they rely on. */
+interface MediaRecordInPage {
+  id: string;
+  filename: string;
+  data: string;
+}
 interface StoreInPage {
-  save(cityName: string, data: Record<string, unknown>): Promise<{ success: boolean }>;
+  save(cityName: string, data: Record<string, unknown>): Promise<{ success: boolean; message: string }>;
+  load(cityName: string): Promise<unknown>;
+  remove(cityName: string): Promise<{ success: boolean; message: string }>;
+  getAllCities(): Promise<{ cityName: string; rating?: number }[]>;
   importCloudPhoto(item: Record<string, unknown>): Promise<{ success: boolean }>;
-  savePhoto(cityName: string, file: Blob, fileName: string): Promise<{ success: boolean }>;
+  savePhoto(cityName: string, file: Blob, fileName: string): Promise<{ success: boolean; id?: string }>;
   saveAudio(cityName: string, file: Blob, fileName: string): Promise<{ success: boolean }>;
+  saveLog(cityName: string, content: string): Promise<unknown>;
+  getPhotosByCity(cityName: string): Promise<MediaRecordInPage[]>;
+  getAllPhotos(): Promise<MediaRecordInPage[]>;
+  getAudioByCity(cityName: string): Promise<unknown[]>;
+  getLogsByCity(cityName: string): Promise<unknown[]>;
   saveConfig(key: string, value: unknown): Promise<unknown>;
+  getConfig(key: string): Promise<unknown>;
   setUserProfile(profile: Record<string, unknown>): Promise<unknown>;
+  getUserProfile(): Promise<unknown>;
   listPhotoMeta(cityName?: string): Promise<{ ok: boolean; items?: { id: string; size: number }[] }>;
   getPhotoById(id: string): Promise<{ ok: boolean; item?: { data: string } | null }>;
   getStats(): Promise<{ totalCities: number; totalPhotos: number }>;
   getBackend(): string;
+  _setBackend(backend: string): void;
   importCloudData(bundle: unknown): Promise<{ success: boolean; message: string; restored?: boolean }>;
 }
 
-declare global {
-  interface Window {
-    DataStore?: StoreInPage;
-  }
+/** Runs `fn` in the page with its store; `fn` travels as its source, so it may use only its parameters. */
+function inStore<R, A = undefined>(
+  page: Page,
+  fn: (store: StoreInPage, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return withStore(page, fn as unknown as (store: InPageStore, arg: A) => R | Promise<R>, arg);
 }
 
 /** Everything both engines hold, read with a connection of its own. */
@@ -334,9 +351,7 @@ test('a library of 100 photos of 3–5 MB lists, counts and reads one photo on a
   test.setTimeout(600_000);
   await openScreen(page);
   // Random text (not compressible) of 5 MB; each photo takes 3 to 5 MB of it behind its own prefix.
-  const seeded = await page.evaluate(async () => {
-    const store = window.DataStore;
-    if (!store) throw new Error('no store');
+  const seeded = await inStore(page, async (store) => {
     const bytes = new Uint8Array(3_932_160);
     for (let i = 0; i < bytes.length; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
     let binary = '';
@@ -370,9 +385,7 @@ test('a library of 100 photos of 3–5 MB lists, counts and reads one photo on a
   await openScreen(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-  const answers = await page.evaluate(async () => {
-    const store = window.DataStore;
-    if (!store) throw new Error('no store');
+  const answers = await inStore(page, async (store) => {
     const started = performance.now();
     const all = await store.listPhotoMeta();
     const oneCity = await store.listPhotoMeta('城市3市');
@@ -406,9 +419,7 @@ test('an import into a nearly full store fails whole and leaves the previous dat
   page,
 }) => {
   await openScreen(page, '13800000000');
-  await page.evaluate(async () => {
-    const store = window.DataStore;
-    if (!store) throw new Error('no store');
+  await inStore(page, async (store) => {
     const account = { id: '13800000000', phone: '13800000000', username: '旅行者', password: 'T2xkUGFzcw==' };
     localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(account));
     localStorage.setItem('travelCheckIn_user_13800000000', JSON.stringify(account));
@@ -441,14 +452,12 @@ test('an import into a nearly full store fails whole and leaves the previous dat
   const before = await page.evaluate(everythingStored);
   await page.evaluate(failEveryCommit, { store: 'cities', cityPrefix: '云', allowed: 5 });
 
-  const result = await page.evaluate(async () => {
-    const store = window.DataStore;
-    if (!store) throw new Error('no store');
-    return store.importCloudData({
+  const result = await inStore(page, (store) =>
+    store.importCloudData({
       cities: Array.from({ length: 30 }, (_, i) => ({ city_name: `云城市${i}市`, diary: '云端日记'.repeat(125) })),
       userProfile: { id: '13800000000', username: '新名字', phone: '13800000000' },
-    });
-  });
+    }),
+  );
   expect(result).toMatchObject({ success: false, restored: true });
   expect(result.message).toMatch(/^导入失败，已恢复本地旧数据。错误: /);
 

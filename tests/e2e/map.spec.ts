@@ -1,5 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { CDPSession, Page } from '@playwright/test';
+import { guest, seedUser, storedJson } from './seed.js';
+import type { SeedUser } from './seed.js';
 import { withStore } from './store-in-page.js';
 import type { InPageStore } from './store-in-page.js';
 
@@ -13,39 +15,11 @@ const PRELOAD = ['cities', 'photos', 'logs', 'profile', 'config', 'ready', 'user
   (k) => `travelCheckIn_preload_${k}`,
 );
 
-interface Seed {
-  user?: Record<string, unknown>;
-  cities?: string[];
-  session?: Record<string, string>;
-}
-
 const registered = { id: PHONE, phone: PHONE, username: '旅行者', userType: 'registered', unlockedCities: [] };
-const guest = { id: 'guest_1700000000000', phone: 'guest_default', username: '游客', userType: 'guest' };
 
 /** Seeds storage once per test; later navigations in the same test see what the app made of it. */
-async function seed(page: Page, { user = registered, cities = [], session = {} }: Seed): Promise<void> {
-  await page.addInitScript(
-    ({ user, cities, session }) => {
-      if (localStorage.getItem('e2e_seeded')) return;
-      localStorage.setItem('e2e_seeded', '1');
-      const id = String(user.id);
-      localStorage.setItem('travelCheckIn_currentUserId', id);
-      localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(user));
-      localStorage.setItem(`travelCheckIn_user_${id}`, JSON.stringify(user));
-      for (const cityName of cities) {
-        const record = { cityName, userId: id, id: `${id}_${cityName}`, unlockDate: '2026-01-01' };
-        localStorage.setItem(`travelCheckIn_user_${id}_city_${cityName}`, JSON.stringify(record));
-      }
-      for (const [key, value] of Object.entries(session)) sessionStorage.setItem(key, value);
-    },
-    { user, cities, session },
-  );
-}
-
-/** A JSON value of the page's local storage. */
-function storedJson<T = Record<string, unknown>>(page: Page, key: string): Promise<T | null> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key) as Promise<T | null>;
-}
+const seed = (page: Page, { user = registered, cities, session }: Partial<SeedUser>): Promise<void> =>
+  seedUser(page, { user, cities, session, once: true });
 
 async function openMap(page: Page): Promise<void> {
   await page.goto('map.html');
@@ -144,8 +118,8 @@ test.describe('viewport', () => {
   test('fits the map on load and again after a resize discards the zoom', async ({ page }) => {
     await expectFitted(page);
     const fit = (await view(page)).scale;
-    await page.locator('#zoomInBtn').click();
-    await page.locator('[data-move="left"]').click();
+    await page.getByRole('button', { name: '放大' }).click();
+    await page.getByRole('button', { name: '向左移动' }).click();
     await frames(page);
     expect((await view(page)).scale).toBeGreaterThan(fit);
     await page.setViewportSize({ width: 700, height: 500 });
@@ -165,8 +139,8 @@ test.describe('viewport', () => {
       ['haikou', 0.664, 0.6895],
     ] as const;
     const atFit = await dotInPicture(page, 'shanghai');
-    for (let i = 0; i < 6; i++) await page.locator('#zoomInBtn').click();
-    await page.locator('[data-move="up"]').click();
+    for (let i = 0; i < 6; i++) await page.getByRole('button', { name: '放大' }).click();
+    await page.getByRole('button', { name: '向上移动' }).click();
     await frames(page);
     expect((await view(page)).y).toBeGreaterThan(0);
     for (const [key, left, top] of capitals) {
@@ -182,7 +156,7 @@ test.describe('viewport', () => {
     // The page's clock stands still from here on and moves only when the test says so.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
-    const box = await page.locator('#zoomInBtn').boundingBox();
+    const box = await page.getByRole('button', { name: '放大' }).boundingBox();
     if (!box) throw new Error('no zoom button');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -191,7 +165,7 @@ test.describe('viewport', () => {
     await page.clock.runFor(100);
     expect((await view(page)).scale).toBeCloseTo(fit + 0.6, 6);
 
-    await page.locator('#zoomInBtn').click();
+    await page.getByRole('button', { name: '放大' }).click();
     await page.clock.runFor(100);
     expect((await view(page)).scale).toBeCloseTo(fit + 0.7, 6);
   });
@@ -238,9 +212,9 @@ test.describe('viewport', () => {
     const [picture, area] = [await box(page, '#mapImage'), await box(page, '#mapArea')];
     expect(picture.x + picture.width).toBeCloseTo(area.x + area.width / 2, 3);
 
-    await page.locator('#zoomInBtn').click();
+    await page.getByRole('button', { name: '放大' }).click();
     await frames(page);
-    const atClick = await page.locator('#resetBtn').evaluate((button) => {
+    const atClick = await page.getByRole('button', { name: '复位' }).evaluate((button) => {
       (button as HTMLButtonElement).click();
       const layer = document.getElementById('mapLayer') as HTMLElement;
       const picture = (document.getElementById('mapImage') as HTMLElement).getBoundingClientRect();
@@ -251,7 +225,7 @@ test.describe('viewport', () => {
     expect(atClick.width / MAP_W).toBeCloseTo(fit, 6);
     await expect(page.locator('#mapLayer')).not.toHaveClass(/is-instant/);
     await expectFitted(page);
-    await page.locator('#zoomInBtn').click();
+    await page.getByRole('button', { name: '放大' }).click();
     await frames(page);
     expect((await view(page)).scale).toBeCloseTo(fit + 0.1, 6);
   });
@@ -373,7 +347,7 @@ test.describe('guest', () => {
     await expectRestriction();
     await back.click();
     await expect(page.getByRole('switch', { name: '北京市 解锁状态' })).toHaveAttribute('aria-checked', 'false');
-    await page.locator('#cityListClose').click();
+    await page.getByRole('button', { name: '关闭城市列表' }).click();
 
     for (const name of ['分享', '我的']) {
       await page.locator('.map-nav').getByRole('button', { name }).click();
@@ -384,7 +358,7 @@ test.describe('guest', () => {
   });
 
   test('the login dialog offers the way to sign in', async ({ page }) => {
-    await page.locator('#navLogin').click();
+    await page.locator('.map-nav').getByRole('button', { name: /登录/ }).click();
     const dialog = page.locator('#loginConfirmDialog');
     await expect(dialog.locator('#dialogTitle')).toHaveText('前往登录');
     await expect(dialog.locator('#dialogInfo')).toContainText('游客模式下已解锁 0 个城市');
@@ -411,7 +385,7 @@ test.describe('registered user', () => {
     const before = await lockSwitch.getAttribute('aria-checked');
     await lockSwitch.click();
     await expect(lockSwitch).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
-    await page.locator('#cityListClose').click();
+    await page.getByRole('button', { name: '关闭城市列表' }).click();
   }
 
   test('unlocks a city from the list, sees its photos and diary, and locks it again', async ({ page }) => {
@@ -530,7 +504,7 @@ test.describe('registered user', () => {
       },
     });
     await openMap(page);
-    await page.locator('#navLogin').click();
+    await page.locator('.map-nav').getByRole('button', { name: /登录/ }).click();
     await page.locator('#loginConfirmDialog').getByRole('button', { name: '保存并登录' }).click();
     await expect(page).toHaveURL(/index\.html/);
     const stored = await storedJson(page, `travelCheckIn_user_${PHONE}_city_北京市`);
@@ -541,7 +515,7 @@ test.describe('registered user', () => {
   test('the switch-user dialog shows the account and its count', async ({ page }) => {
     await seed(page, { cities: ['北京市', '上海市'] });
     await openMap(page);
-    await page.locator('#navLogin').click();
+    await page.locator('.map-nav').getByRole('button', { name: /登录/ }).click();
     const dialog = page.locator('#loginConfirmDialog');
     await expect(dialog.locator('#dialogTitle')).toHaveText('切换用户登录');
     await expect(dialog.locator('#dialogInfo')).toHaveText(`当前用户：${PHONE}已解锁 2 个城市`);
@@ -677,7 +651,7 @@ test.describe('readable at the fitted view', () => {
   test('the markers keep their screen size as resolved styles, which the share capture copies', async ({ page }) => {
     await seed(page, { cities: ['上海市'] });
     await openMap(page);
-    for (let i = 0; i < 3; i++) await page.locator('#zoomInBtn').click();
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '放大' }).click();
     await frames(page);
     // The capture paints a copy of the map area with every resolved style; the undoing of the map's
     // scale must be one of them (a plain matrix), not something only the live page knows.
@@ -697,11 +671,11 @@ test.describe('faults found by a new user', () => {
     await seed(page, {});
     await openMap(page);
     const fit = (await view(page)).scale;
-    await page.locator('#zoomInBtn').tap();
+    await page.getByRole('button', { name: '放大' }).tap();
     await frames(page);
     expect((await view(page)).scale).toBeCloseTo(fit + 0.1, 6);
     const before = await view(page);
-    await page.locator('[data-move="left"]').tap();
+    await page.getByRole('button', { name: '向左移动' }).tap();
     await frames(page);
     expect((await view(page)).x).toBeCloseTo(before.x + 30, 3);
     await context.close();
@@ -755,7 +729,7 @@ test.describe('faults found by a new user', () => {
         setItem.call(this, key, value);
       };
     });
-    await page.locator('#navLogin').click();
+    await page.locator('.map-nav').getByRole('button', { name: /登录/ }).click();
     await page.locator('#loginConfirmDialog').getByRole('button', { name: '保存并登录' }).click();
     const message = page.locator('#uiMessageDialog');
     await expect(message).toContainText('保存数据失败，请重试');

@@ -62,6 +62,8 @@ export default defineConfig({
       SMS_OUTBOX: join(dataDir, 'sms-outbox.jsonl'),
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
+      // The tests name a client address each (see fixtures.ts), as separate phones would.
+      TRUST_PROXY: '127.0.0.1',
     },
   },
 });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 
 test.describe('privacy policy screen', () => {
   test('shows the whole policy with its dates and filing number, loading no data store', async ({ page }) => {

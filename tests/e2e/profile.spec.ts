@@ -1,9 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import type { Page } from '@playwright/test';
+import { newPhone, obfuscate, serverAccount } from './accounts.js';
+import { storedJson } from './seed.js';
 import { withStore } from './store-in-page.js';
 
 // The profile screen against the built app and the real server. Accounts that must exist on the server
@@ -11,48 +13,8 @@ import { withStore } from './store-in-page.js';
 // the browser's storage as the sign-in screen leaves it.
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const PASSWORD_KEY = /^VITE_PASSWORD_KEY=(.*)$/m.exec(readFileSync(join(root, 'app/.env'), 'utf8'))?.[1] ?? '';
 const dataDir = () => process.env.E2E_DATA_DIR ?? '';
-const outbox = () => join(dataDir(), 'sms-outbox.jsonl');
 const PASSWORD = '246810';
-
-const phoneBase = String(Date.now()).slice(-6);
-let phoneCounter = 0;
-function newPhone(): string {
-  phoneCounter += 1;
-  return `17${phoneBase}${String(phoneCounter).padStart(3, '0')}`;
-}
-
-function obfuscate(plain: string): string {
-  const bytes = [...plain].map((c, i) => c.charCodeAt(0) ^ PASSWORD_KEY.charCodeAt(i % PASSWORD_KEY.length));
-  return Buffer.from(bytes).toString('base64');
-}
-
-function codesFor(phone: string): string[] {
-  if (!existsSync(outbox())) return [];
-  return readFileSync(outbox(), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((entry) => entry.phone === phone)
-    .map((entry) => entry.code);
-}
-
-/** Registers the account on the server after an SMS check; answers the session token it issued. */
-async function serverAccount(request: APIRequestContext, phone: string, username: string): Promise<string> {
-  const before = codesFor(phone).length;
-  expect((await request.post('api/sms/send', { data: { phone } })).ok()).toBe(true);
-  await expect.poll(() => codesFor(phone).length).toBeGreaterThan(before);
-  const code = codesFor(phone).at(-1) ?? '';
-  const verified = await request.post('api/sms/verify', { data: { phone, code } });
-  const { token } = (await verified.json()) as { token: string };
-  const registered = await request.post('api/user/register', {
-    data: { username, phone, password: obfuscate(PASSWORD) },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(registered.ok()).toBe(true);
-  return token;
-}
 
 interface Seed {
   user: Record<string, unknown>;
@@ -107,10 +69,6 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 const toast = (page: Page) => page.locator('#uiToast');
-
-function stored<T>(page: Page, key: string): Promise<T | null> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as T | null, key);
-}
 
 test('a registered user sees the names and the counts of their data; a broken photo gives the default', async ({
   page,
@@ -173,7 +131,7 @@ test('a profile edit is saved everywhere and back then asks before leaving', asy
   await expect(page.locator('#profileName')).toHaveText('漫游者');
   await expect(page.locator('#profileAttr')).toHaveText('@漫游者');
   for (const key of ['travel_currentUser', `travelCheckIn_user_${phone}`, 'travelCheckIn_profile_currentUser']) {
-    expect(await stored(page, key)).toMatchObject({ username: '漫游者', gender: 'female', age: 7 });
+    expect(await storedJson(page, key)).toMatchObject({ username: '漫游者', gender: 'female', age: 7 });
   }
   const saved = await withStore<{ username: string }[]>(page, 'return store.getAllUsers();');
   expect(saved.map((u) => u.username)).toContain('漫游者');
@@ -203,7 +161,7 @@ test('a preset and then a file become the profile photo; the file limit is 2 MiB
   await dialog.getByRole('button', { name: '保存头像' }).click();
   await expect(toast(page)).toHaveText('头像保存成功');
   await expect(page.locator('#profilePhoto')).toHaveAttribute('src', './assets/images/003.png');
-  expect(await stored(page, `travelCheckIn_user_${phone}`)).toMatchObject({
+  expect(await storedJson(page, `travelCheckIn_user_${phone}`)).toMatchObject({
     avatarImage: 'images/003.png',
     avatar: 'hiker',
   });
@@ -231,7 +189,7 @@ test('a preset and then a file become the profile photo; the file limit is 2 MiB
   await expect
     .poll(() => page.locator('#profilePhoto').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(320);
-  const record = await stored<{ avatarImage: string; avatar: string }>(page, 'travelCheckIn_profile_currentUser');
+  const record = await storedJson<{ avatarImage: string; avatar: string }>(page, 'travelCheckIn_profile_currentUser');
   expect(record?.avatarImage.length).toBeLessThan(400_000);
   expect(record?.avatar).toBe('hiker');
 
@@ -253,7 +211,7 @@ test('a cartoon avatar is chosen, saved and shown again, and the settings save g
   await dialog.getByRole('button', { name: '保存形象' }).click();
   await expect(toast(page)).toHaveText('形象设置已保存');
   await expect(page.locator('#avatarValue')).toHaveText('徒步达人');
-  const record = await stored<Record<string, unknown>>(page, 'travel_currentUser');
+  const record = await storedJson<Record<string, unknown>>(page, 'travel_currentUser');
   expect(record).toMatchObject({ avatar: 'hiker', avatarImage: 'images/004.png' });
 
   await page.getByRole('button', { name: /卡通形象设置/ }).click();
@@ -282,7 +240,7 @@ test('feedback is kept on the phone and reaches the server', async ({ page }) =>
   expect((await answer).status()).toBe(200);
   await expect(toast(page)).toHaveText('反馈已发送，感谢您的意见');
   await expect(dialog).toBeHidden();
-  expect(await stored(page, 'travel_feedbacks')).toMatchObject([{ content, email: 'traveler@b.c' }]);
+  expect(await storedJson(page, 'travel_feedbacks')).toMatchObject([{ content, email: 'traveler@b.c' }]);
 
   const db = new Database(join(dataDir(), 'quorvia.sqlite'), { readonly: true, fileMustExist: true });
   try {
@@ -298,7 +256,7 @@ test('deletion arms on a valid tap, disarms after 10 seconds, and two taps delet
   request,
 }) => {
   const phone = newPhone();
-  const token = await serverAccount(request, phone, '将注销');
+  const token = await serverAccount(request, { phone, username: '将注销', password: PASSWORD });
   await holdOtherScreens(page);
   const cityKey = `travelCheckIn_user_${phone}_city_长沙市`;
   await seed(page, {
@@ -343,7 +301,7 @@ test('deletion without a valid session token tells the user to sign in with an S
   request,
 }) => {
   const phone = newPhone();
-  await serverAccount(request, phone, '无凭证');
+  await serverAccount(request, { phone, username: '无凭证', password: PASSWORD });
   await seed(page, { user: registeredUser(phone, '无凭证'), token: 'not-a-valid-token' });
   await openProfile(page);
   await page.getByRole('button', { name: '注销账号' }).click();

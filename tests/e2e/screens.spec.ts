@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 
 const SCREENS = [
   ['index.html', 'Quorvia - 登录'],

@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { guest, loggedActions, openCityDetail, seedUser } from './seed.js';
 import { withStore } from './store-in-page.js';
 
 // The share cards of the city detail and map screens, rendered by the real renderer in Chromium.
@@ -8,29 +9,6 @@ import { withStore } from './store-in-page.js';
 const USER = '13800138000';
 const CITY = '成都市';
 const registered = { id: USER, phone: USER, username: '旅行者小王', userType: 'registered', unlockedCities: [] };
-const guest = { id: 'guest_1700000000000', phone: 'guest_default', username: '游客', userType: 'guest' };
-
-async function seedUser(page: Page, user: Record<string, unknown>, cities: string[] = []): Promise<void> {
-  await page.addInitScript(
-    ({ user, cities }) => {
-      const id = String(user.id);
-      localStorage.setItem('travelCheckIn_currentUserId', id);
-      localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(user));
-      localStorage.setItem(`travelCheckIn_user_${id}`, JSON.stringify(user));
-      for (const cityName of cities) {
-        const record = { cityName, userId: id, id: `${id}_${cityName}`, unlockDate: '2026-01-01' };
-        localStorage.setItem(`travelCheckIn_user_${id}_city_${cityName}`, JSON.stringify(record));
-      }
-    },
-    { user, cities },
-  );
-}
-
-async function openCity(page: Page): Promise<void> {
-  await page.goto(`city-detail.html?city=${encodeURIComponent(CITY)}`);
-  await page.locator('body[data-loaded]').waitFor({ state: 'attached' });
-  await expect(page.locator('#loadingOverlay')).toBeHidden();
-}
 
 /** Decodes the share dialog's picture and says how big it is and whether it holds more than one colour. */
 async function sharePicture(page: Page): Promise<{ width: number; height: number; varied: boolean }> {
@@ -42,17 +20,9 @@ async function sharePicture(page: Page): Promise<{ width: number; height: number
   return { width, height, varied: stats.channels.slice(0, 3).some((c) => c.stdev > 10) };
 }
 
-/** The operation log's actions so far, newest first. */
-function loggedActions(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const log = (window as unknown as { OpLog?: { getLogs(): Promise<{ action: string }[]> } }).OpLog;
-    return ((await log?.getLogs()) ?? []).map((e) => e.action);
-  });
-}
-
 test.describe('city card', () => {
   test.beforeEach(async ({ page }) => {
-    await seedUser(page, registered);
+    await seedUser(page, { user: registered });
     await page.goto('city-detail.html');
     await withStore(
       page,
@@ -79,7 +49,7 @@ test.describe('city card', () => {
       });
     });
     await page.evaluate(() => sessionStorage.setItem('currentCityName', '成都市'));
-    await openCity(page);
+    await openCityDetail(page, CITY);
     await page.locator('#shareBtn').click();
     await expect(page.locator('#shareModal')).toBeVisible({ timeout: 15_000 });
     expect(await sharePicture(page)).toMatchObject({ width: 750, varied: true });
@@ -109,7 +79,7 @@ test.describe('city card', () => {
     await page.addInitScript(() => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     });
-    await openCity(page);
+    await openCityDetail(page, CITY);
     await page.locator('#shareBtn').click();
     await expect(page.locator('#shareModal')).toBeVisible({ timeout: 15_000 });
     await page.locator('#doShareBtn').click();
@@ -126,7 +96,7 @@ test.describe('city card', () => {
   });
 
   test('"保存到相册" in a browser downloads the card as velmora_{ms}.png and keeps the dialog', async ({ page }) => {
-    await openCity(page);
+    await openCityDetail(page, CITY);
     await page.locator('#shareBtn').click();
     await expect(page.locator('#shareModal')).toBeVisible({ timeout: 15_000 });
     const download = page.waitForEvent('download');
@@ -144,7 +114,7 @@ test.describe('city card', () => {
     await page.route('**/assets/download-qr.png', () => {
       // never answered
     });
-    await openCity(page);
+    await openCityDetail(page, CITY);
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.locator('#shareBtn').click();
@@ -161,7 +131,7 @@ test.describe('city card', () => {
 
 test.describe('map card', () => {
   test("a guest's 分享 shows the restriction dialog and renders nothing", async ({ page }) => {
-    await seedUser(page, guest);
+    await seedUser(page, { user: guest });
     await page.goto('map.html');
     await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
     await page.locator('#navShare').click();
@@ -172,7 +142,7 @@ test.describe('map card', () => {
   });
 
   test('renders the map as displayed into a 750 px card with the unlocked count', async ({ page }) => {
-    await seedUser(page, registered, ['北京市', '上海市']);
+    await seedUser(page, { user: registered, cities: ['北京市', '上海市'] });
     await page.goto('map.html');
     await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
     await expect(page.locator('#mapLayer')).toHaveClass(/is-ready/);

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page, Request } from '@playwright/test';
 
 // The cache worker and the prefetch hints against the built app and the real server.

@@ -1,43 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import type { Page } from '@playwright/test';
+import { codesFor, latestCode, newPhone as drawPhone, obfuscate, serverAccount } from './accounts.js';
+import { storedJson } from './seed.js';
 
 // The sign-in screen against the real server, which writes every SMS code to an outbox file. Each test
 // uses phones of its own: the server allows one code per phone per minute.
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const PASSWORD_KEY = /^VITE_PASSWORD_KEY=(.*)$/m.exec(readFileSync(join(root, 'app/.env'), 'utf8'))?.[1] ?? '';
-const outbox = () => join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.jsonl');
-
-const phoneBase = String(Date.now()).slice(-6);
-let phoneCounter = 0;
-function newPhone(): string {
-  phoneCounter += 1;
-  return `15${phoneBase}${String(phoneCounter).padStart(3, '0')}`;
-}
-
-/** The stored (obfuscated) form of a password, as the app writes it. */
-function obfuscate(plain: string): string {
-  const bytes = [...plain].map((c, i) => c.charCodeAt(0) ^ PASSWORD_KEY.charCodeAt(i % PASSWORD_KEY.length));
-  return Buffer.from(bytes).toString('base64');
-}
-
-function codesFor(phone: string): string[] {
-  if (!existsSync(outbox())) return [];
-  return readFileSync(outbox(), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((entry) => entry.phone === phone)
-    .map((entry) => entry.code);
-}
-
-async function latestCode(phone: string, sentBefore = 0): Promise<string> {
-  await expect.poll(() => codesFor(phone).length).toBeGreaterThan(sentBefore);
-  return codesFor(phone).at(-1) ?? '';
-}
+const newPhone = () => drawPhone('15');
 
 interface SeedUser {
   id?: string;
@@ -87,25 +56,6 @@ async function requestCode(page: Page, modal: string, phone: string): Promise<st
 
 async function expectOnMap(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/map\.html\?t=\d+$/);
-}
-
-function storedJson<T>(page: Page, key: string): Promise<T | null> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as T | null, key);
-}
-
-/** An account that only the server knows, made through the server's own interface. */
-async function serverAccount(request: APIRequestContext, phone: string, username: string): Promise<string> {
-  const before = codesFor(phone).length;
-  expect((await request.post('api/sms/send', { data: { phone } })).ok()).toBe(true);
-  const code = await latestCode(phone, before);
-  const verified = await request.post('api/sms/verify', { data: { phone, code } });
-  const { token } = (await verified.json()) as { token: string };
-  const registered = await request.post('api/user/register', {
-    data: { username, phone, password: obfuscate('112233') },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(registered.ok()).toBe(true);
-  return token;
 }
 
 test('a new user registers, sets a password and arrives on the map with the hand-off written', async ({ page }) => {
@@ -310,7 +260,7 @@ test('with five accounts on the phone a further registration ends in the user-li
 
 test('registering a phone the server already knows ends in cloudPhoneExistsModal', async ({ page, request }) => {
   const phone = newPhone();
-  const token = await serverAccount(request, phone, 'CloudOnly');
+  const token = await serverAccount(request, { phone, username: 'CloudOnly', password: '112233' });
   // The server has just sent this phone its one code of the minute; the code step answers the same
   // proof it would give, and the phone question goes to the real server.
   await page.route('**/api/sms/send', (route) => route.fulfill({ json: { success: true } }));

@@ -7,6 +7,7 @@ export { PRELOAD_KEYS } from './handoff-keys';
 export {
   isPhoneNumber,
   isSixDigits,
+  PHONE_CODE_TEXTS,
   PHONE_PATTERN,
   PHONE_PATTERN_ATTR,
   phoneCodeProblem,

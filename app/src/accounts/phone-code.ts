@@ -12,6 +12,13 @@ export const isSixDigits = (text: string): boolean => SIX_DIGITS.test(text);
 
 export type PhoneCodeProblem = 'missing' | 'phone' | 'code';
 
+/** What the forms say for each problem. */
+export const PHONE_CODE_TEXTS: Readonly<Record<PhoneCodeProblem, string>> = {
+  missing: '请填写完整信息',
+  phone: '请输入正确的11位手机号',
+  code: '验证码需为6位数字',
+};
+
 /**
  * The first thing wrong with a phone-and-code pair before any server is asked: an empty field, a
  * number that cannot be a mobile number, or a code that is not six digits.

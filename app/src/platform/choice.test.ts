@@ -58,7 +58,7 @@ const adapters: [string, string, Make][] = [
       createVoiceRecorder({
         bridge,
         mediaDevices: web ? { getUserMedia: () => Promise.reject(new Error('unused')) } : undefined,
-        MediaRecorder: web ? (FakeRecorder) : undefined,
+        MediaRecorder: web ? FakeRecorder : undefined,
       }),
   ],
   [
@@ -68,7 +68,7 @@ const adapters: [string, string, Make][] = [
       createSpeech({
         bridge,
         synthesis: web ? { speak: () => undefined, cancel: () => undefined, getVoices: () => [] } : undefined,
-        Utterance: web ? (FakeUtterance) : undefined,
+        Utterance: web ? FakeUtterance : undefined,
       }),
   ],
   ['photo album', 'Media', (bridge, web) => createPhotoAlbum({ bridge, document: web ? document : undefined })],

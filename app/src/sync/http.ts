@@ -1,5 +1,8 @@
 import type { RequestBodyOf } from '../../../protocol/index';
 import { syncServerBaseUrl } from '../config';
+import { SyncRequestError, readJson, requestHeaders, requestUrl, serverWords } from './request-parts';
+
+export { SyncRequestError };
 
 export interface SyncAnswer {
   status: number;
@@ -19,16 +22,6 @@ export interface SyncCall<P extends string = string> {
   token?: string | null;
 }
 
-export class SyncRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'SyncRequestError';
-  }
-}
-
 export interface SyncHttpEnv {
   fetch: typeof fetch;
   baseUrl: () => string;
@@ -46,25 +39,6 @@ export function browserSyncHttpEnv(): SyncHttpEnv {
 export const SINGLE_ATTEMPT_LIMIT_MS = 10_000;
 const RETRY_WAIT_MS = 500;
 
-function errorText(status: number, body: unknown): string {
-  if (body && typeof body === 'object') {
-    const { error, message } = body as { error?: unknown; message?: unknown };
-    if (typeof error === 'string' && error) return error;
-    if (typeof message === 'string' && message) return message;
-  }
-  return `HTTP ${status}`;
-}
-
-async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 export interface SyncHttp {
   /**
    * One attempt with a 10-second limit. Any HTTP status is an answer (callers read the reply
@@ -81,21 +55,13 @@ export interface SyncHttp {
 export function createSyncHttp(env: SyncHttpEnv = browserSyncHttpEnv()): SyncHttp {
   async function send(path: string, call: SyncCall, signal?: AbortSignal): Promise<SyncAnswer> {
     const method = call.method ?? (call.body === undefined ? 'GET' : 'POST');
-    let url = env.baseUrl() + path;
-    if (call.query) {
-      const query = new URLSearchParams(call.query).toString();
-      if (query) url += `?${query}`;
-    }
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (method === 'POST') headers['Content-Type'] = 'application/json';
-    if (call.token) headers.Authorization = `Bearer ${call.token}`;
-    const response = await env.fetch(url, {
+    const response = await env.fetch(requestUrl(env.baseUrl(), path, call.query), {
       method,
-      headers,
+      headers: requestHeaders(method === 'POST', call.token),
       body: method === 'POST' ? JSON.stringify(call.body ?? {}) : undefined,
       signal,
     });
-    const body = await readBody(response);
+    const body = await readJson(response);
     return { status: response.status, ok: response.ok, body };
   }
 
@@ -119,7 +85,7 @@ export function createSyncHttp(env: SyncHttpEnv = browserSyncHttpEnv()): SyncHtt
         try {
           const answer = await send(path, call);
           if (answer.ok) return answer;
-          lastError = new SyncRequestError(errorText(answer.status, answer.body), answer.status);
+          lastError = new SyncRequestError(serverWords(answer.body) ?? `HTTP ${answer.status}`, answer.status);
         } catch (error) {
           lastError = new SyncRequestError(error instanceof Error ? error.message : String(error));
         }

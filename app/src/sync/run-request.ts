@@ -4,16 +4,7 @@
 // refused proof of the account is raised at once as an `AuthRequiredError`, since retrying cannot help.
 // Nothing here reads the build settings, so the runs also work outside a page (the benchmark).
 
-/** A failed request of a run, with the text to show and the answer's status when there was one. */
-export class SyncRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'SyncRequestError';
-  }
-}
+import { SyncRequestError, readJson, requestHeaders, requestUrl, serverWords } from './request-parts';
 
 /** The phone's proof is missing, expired or revoked: the run needs a fresh SMS check. */
 export class AuthRequiredError extends SyncRequestError {
@@ -67,24 +58,9 @@ export function timeLimitFor(bytes = 0): number {
 
 const RETRY_WAIT_MS = 500;
 
-function errorText(status: number, body: unknown): string {
-  if (body && typeof body === 'object') {
-    const { error, message } = body as { error?: unknown; message?: unknown };
-    if (typeof error === 'string' && error) return error;
-    if (typeof message === 'string' && message) return message;
-  }
-  if (status === 401) return AUTH_EXPIRED_TEXT;
-  return `HTTP ${status}`;
-}
-
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
+/** The server's own words; a refused proof without them says what the user must do. */
+function failureText(status: number, body: unknown): string {
+  return serverWords(body) ?? (status === 401 ? AUTH_EXPIRED_TEXT : `HTTP ${status}`);
 }
 
 export interface RunRequester {
@@ -105,18 +81,14 @@ export function createRunRequester(token: () => string | null, env: RunRequestEn
       });
       aborted.catch(() => undefined);
 
-      let url = env.baseUrl() + path;
-      if (call.query) url += `?${new URLSearchParams(call.query).toString()}`;
+      const url = requestUrl(env.baseUrl(), path, call.query);
       const post = call.body !== undefined;
       const body = post ? JSON.stringify(call.body) : undefined;
 
       try {
         let last = new SyncRequestError('请求失败');
         for (let attempt = 1; attempt <= retries + 1; attempt++) {
-          const headers: Record<string, string> = { Accept: 'application/json' };
-          if (post) headers['Content-Type'] = 'application/json';
-          const proof = token();
-          if (proof) headers.Authorization = `Bearer ${proof}`;
+          const headers = requestHeaders(post, token());
           try {
             const response = await Promise.race([
               env.fetch(url, { method: post ? 'POST' : 'GET', headers, body, signal: controller.signal }),
@@ -124,7 +96,7 @@ export function createRunRequester(token: () => string | null, env: RunRequestEn
             ]);
             const answer = await Promise.race([readJson(response), aborted]);
             if (response.ok) return answer;
-            const text = errorText(response.status, answer);
+            const text = failureText(response.status, answer);
             if (response.status === 401) throw new AuthRequiredError(text, 401);
             last = new SyncRequestError(text, response.status);
             // Another account's data: asking again will not change the answer.

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Migration, MigrationProvider, SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations as defaultMigrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -50,8 +50,7 @@ export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): Data
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
   }
   return {
     db,
@@ -65,6 +64,37 @@ export function openDatabase({ databaseUrl, sqliteFile }: DatabaseOptions): Data
       }
     },
     close: () => db.destroy(),
+  };
+}
+
+const STATEMENT_CACHE = 256;
+
+/**
+ * The query layer asks SQLite to compile every statement anew; the server sends the same few dozen
+ * statements all day, so compiled ones are kept (the most recently used, since lists of ids make a few
+ * one-off texts). Reuse is safe: the one connection runs one statement at a time.
+ */
+function reusingStatements(file: SQLite.Database): SqliteDatabase {
+  const compiled = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = compiled.get(text);
+      if (statement) {
+        compiled.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (compiled.size >= STATEMENT_CACHE) {
+          const oldest = compiled.keys().next();
+          if (!oldest.done) compiled.delete(oldest.value);
+        }
+      }
+      compiled.set(text, statement);
+      return statement;
+    },
   };
 }
 

@@ -128,19 +128,31 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
   }
 
   /**
-   * Puts the row in place inside the locked upload, and answers the key it replaced. The upload may
-   * have been restarted, committed or deleted while the bytes were being written.
+   * Refuses `bytes` more for this item when they would take the account past its quota, and answers
+   * the key of the staged copy they replace. A resent item (its first answer lost) replaces its earlier
+   * copy, whose bytes then no longer count, unless they are the backup's own (a reused copy).
    */
-  async function putStaged(who: Uploader, row: StagedMediaRow, checkQuota: boolean) {
+  async function checkRoom(executor: typeof db, who: Uploader, kind: MediaKind, id: string, bytes: number) {
+    const replaced = await stagedMedia.find(executor, who.ownerId, who.sessionId, kind, id);
+    const shared = replaced && (await media.find(executor, who.ownerId, kind, id))?.content_key;
+    const freed = replaced && shared !== replaced.content_key ? replaced.byte_length : 0;
+    if ((await bytesHeldBy(executor, who.ownerId)) - freed + bytes > accountQuotaBytes) {
+      throw refuse.tooLarge(quotaText(accountQuotaBytes));
+    }
+    return replaced?.content_key;
+  }
+
+  /**
+   * Puts the row in place inside the locked upload, within the account's quota, and answers the key it
+   * replaced. The upload may have been restarted, committed or deleted while the bytes were written.
+   */
+  async function putStaged(who: Uploader, row: StagedMediaRow) {
     return db.transaction().execute(async (trx) => {
       await lockOwner(trx, engine, who.ownerId);
       if (!(await stagedUploads.lock(trx, engine, who.ownerId, who.sessionId))) {
         throw refuse.conflict(NO_STAGED_UPLOAD);
       }
-      const replaced = (await stagedMedia.find(trx, who.ownerId, who.sessionId, row.kind, row.media_id))?.content_key;
-      if (checkQuota && (await bytesHeldBy(trx, who.ownerId)) + row.byte_length > accountQuotaBytes) {
-        throw refuse.tooLarge(quotaText(accountQuotaBytes));
-      }
+      const replaced = await checkRoom(trx, who, row.kind, row.media_id, row.byte_length);
       await stagedMedia.put(trx, row);
       await stagedUploads.touch(trx, who.ownerId, who.sessionId, row.staged_at);
       return replaced;
@@ -186,9 +198,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
     }
     // Cheap checks before the bytes are written; both are made again under the lock.
     if (!(await stagedUploads.exists(db, who.ownerId, who.sessionId))) throw refuse.conflict(NO_STAGED_UPLOAD);
-    if ((await bytesHeldBy(db, who.ownerId)) + decoded.bytes.length > accountQuotaBytes) {
-      throw refuse.tooLarge(quotaText(accountQuotaBytes));
-    }
+    await checkRoom(db, who, kind, item.id, decoded.bytes.length);
 
     const key = newId();
     await storage.put(key, decoded.bytes);
@@ -200,7 +210,7 @@ export function syncService({ store, media: storage, sensitiveWords, now, log, a
     });
     let replaced: string | undefined;
     try {
-      replaced = await putStaged(who, row, true);
+      replaced = await putStaged(who, row);
     } catch (error) {
       await discard([key]);
       throw error;

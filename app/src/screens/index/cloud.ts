@@ -8,12 +8,6 @@ import type { PendingSignUp, ScreenServices } from './services';
 /** Restores an account that only the server knows onto this phone, with the password just set. */
 export type CloudRestore = (phone: string, password: string) => void | Promise<void>;
 
-/** Until the backup's restore is wired in main.ts, a restore says it is not available. */
-export const unavailableCloudRestore: CloudRestore = (phone) => {
-  console.warn('[index] 云端恢复尚未接入', phone);
-  void showMessage('云端数据恢复暂不可用，请稍后再试');
-};
-
 const SENSITIVE_WORD_MARK = '敏感词';
 
 export interface CloudLink {

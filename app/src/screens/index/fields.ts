@@ -1,7 +1,5 @@
-import { filterUsername } from '../../accounts';
+import { filterUsername, PHONE_PATTERN_ATTR } from '../../accounts';
 import { svg } from '../../ui';
-
-const PHONE_PATTERN_ATTR = '^1[3-9]\\d{9}$';
 
 export function cleanPhone(text: string): string {
   return text.replace(/\D/g, '').slice(0, 11);

@@ -1,4 +1,4 @@
-import { decryptPassword, isPhoneNumber } from '../../accounts';
+import { decryptPassword, PHONE_CODE_TEXTS, phoneCodeProblem } from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import { $, errorText, showMessage } from '../../ui';
 import type { CloudLink } from './cloud';
@@ -83,13 +83,14 @@ export function createLogin(deps: LoginDeps): Login {
     const phone = value('loginPhone');
     const code = value('loginCode');
     log.info('phone_login_start', '手机验证码登录开始', { phone });
-    if (!phone || !code) {
+    const problem = phoneCodeProblem(phone, code);
+    if (problem === 'missing') {
       log.warn('phone_login_missing', '登录信息不完整');
-      return void showMessage('请填写完整信息');
+      return void showMessage(PHONE_CODE_TEXTS.missing);
     }
-    if (!isPhoneNumber(phone)) {
+    if (problem === 'phone') {
       log.warn('phone_login_phone_error', '手机号格式错误');
-      return void showMessage('请输入正确的11位手机号');
+      return void showMessage(PHONE_CODE_TEXTS.phone);
     }
     const check = await deps.sms.verifyCode(code, phone);
     if (!check.valid) {

@@ -1,4 +1,4 @@
-import { displayWidth, encryptPassword, isPhoneNumber, isSixDigits } from '../../accounts';
+import { displayWidth, encryptPassword, isPhoneNumber, isSixDigits, PHONE_CODE_TEXTS } from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import { MAX_USERS_PER_DEVICE } from '../../datastore/constants';
 import { $, errorText, showMessage } from '../../ui';
@@ -22,7 +22,7 @@ export function registrationFormProblem(
   if (!username || !phone || !code)
     return { action: 'register_missing', log: '注册信息不完整', message: '请填写完整信息' };
   if (!isPhoneNumber(phone)) {
-    return { action: 'register_phone_error', log: '手机号格式错误', message: '请输入正确的11位手机号' };
+    return { action: 'register_phone_error', log: '手机号格式错误', message: PHONE_CODE_TEXTS.phone };
   }
   if (username === '游客') {
     return { action: 'register_username_guest', log: '用户名不能使用游客', message: '用户名不能使用"游客"' };
@@ -98,7 +98,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     log.info('register_start', '用户注册开始', { username, phone });
     const problem = registrationFormProblem(username, phone, code);
     if (problem) return refuse(problem.action, problem.log, problem.message);
-    if (!isSixDigits(code)) return refuse('register_code_error', '验证码验证失败', '验证码需为6位数字');
+    if (!isSixDigits(code)) return refuse('register_code_error', '验证码验证失败', PHONE_CODE_TEXTS.code);
 
     try {
       // Every test this phone can answer alone comes before the code check: the server uses a code up

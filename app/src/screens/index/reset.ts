@@ -1,4 +1,4 @@
-import { encryptPassword, isPhoneNumber, isSixDigits } from '../../accounts';
+import { encryptPassword, isSixDigits, PHONE_CODE_TEXTS, phoneCodeProblem } from '../../accounts';
 import { $, errorText, showMessage } from '../../ui';
 import type { Modals } from './modals';
 import type { ScreenServices } from './services';
@@ -39,13 +39,14 @@ export function createPasswordReset(deps: ResetDeps): PasswordReset {
     const password = $('resetNewPassword', HTMLInputElement).value;
     const confirm = $('resetConfirmPassword', HTMLInputElement).value;
     log.info('reset_password_start', '重置密码开始', { phone });
-    if (!phone || !code || !password || !confirm) {
+    const problem = phoneCodeProblem(phone, code);
+    if (problem === 'missing' || !password || !confirm) {
       log.warn('reset_password_missing', '重置密码信息不完整');
-      return void showMessage('请填写完整信息');
+      return void showMessage(PHONE_CODE_TEXTS.missing);
     }
-    if (!isPhoneNumber(phone)) {
+    if (problem === 'phone') {
       log.warn('reset_password_phone_error', '手机号格式错误');
-      return void showMessage('请输入正确的11位手机号');
+      return void showMessage(PHONE_CODE_TEXTS.phone);
     }
     // Every local test comes before the code check: the server uses a code up on its first correct
     // check, and a mismatched confirmation found afterwards would cost the user a new code.

@@ -1,5 +1,5 @@
 import { SMS_SEND_PATH, SMS_VERIFY_PATH } from '../../../../protocol/paths';
-import { isPhoneNumber, isSixDigits } from '../../accounts';
+import { isPhoneNumber, isSixDigits, PHONE_CODE_TEXTS } from '../../accounts';
 import { showMessage } from '../../ui';
 import type { ScreenServices } from './services';
 
@@ -108,7 +108,7 @@ export function createSmsCodes(deps: Pick<ScreenServices, 'http' | 'tokens' | 'r
 
   async function verifyCode(code: string, phone: string): Promise<CodeCheck> {
     if (!code) return { valid: false, error: '请输入验证码' };
-    if (!isSixDigits(code)) return { valid: false, error: '验证码需为6位数字' };
+    if (!isSixDigits(code)) return { valid: false, error: PHONE_CODE_TEXTS.code };
     if (proved.get(phone) === code && tokens.get(phone)) return { valid: true, error: '' };
     try {
       const answer = await http.once(SMS_VERIFY_PATH, { body: { phone, code } });

@@ -14,9 +14,13 @@ const MAP = { width: 2000, height: 2501 };
 const AREA = { width: 390, height: 724 };
 
 describe('fitScale', () => {
-  it('fits the limiting side with the 0.92 margin', () => {
-    expect(fitScale(AREA, MAP)).toBeCloseTo((390 / 2000) * 0.92, 10);
-    expect(fitScale({ width: 2000, height: 500 }, MAP)).toBeCloseTo((500 / 2501) * 0.92, 10);
+  it.each([
+    // 390 / 2000 = 0.195 is tighter than 724 / 2501 = 0.2895; 0.195 × 0.92 = 0.1794
+    [AREA, 0.1794],
+    // a wide area is limited by its height: 500 / 2501 × 0.92 = 460 / 2501
+    [{ width: 2000, height: 500 }, 0.183926429],
+  ])('fits the limiting side of %o with the 0.92 margin: %s', (area, scale) => {
+    expect(fitScale(area, MAP)).toBeCloseTo(scale, 8);
   });
 
   it.each([
@@ -76,29 +80,30 @@ describe('pinch', () => {
 });
 
 describe('limitPosition', () => {
-  const fit = fitScale(AREA, MAP) ?? 0;
+  const FIT = 0.1794;
 
-  it('keeps the fitted view centred', () => {
-    expect(limitPosition({ x: 0, y: 0 }, fit, MAP, AREA)).toEqual({ x: 0, y: 0 });
+  it('keeps the fitted view centred and leaves positions inside the bound alone', () => {
+    expect(limitPosition({ x: 0, y: 0 }, FIT, MAP, AREA)).toEqual({ x: 0, y: 0 });
+    expect(limitPosition({ x: 30, y: -30 }, FIT, MAP, AREA)).toEqual({ x: 30, y: -30 });
   });
 
-  it('keeps at least half the area covered once the map is large enough', () => {
-    const scale = 2;
-    const limited = limitPosition({ x: 1e6, y: -1e6 }, scale, MAP, AREA);
-    expect(limited).toEqual({ x: (MAP.width * scale) / 2, y: -(MAP.height * scale) / 2 });
-    // The map's left edge stops at the area's centre: half the area still shows map.
-    expect(limited.x - (MAP.width * scale) / 2).toBe(0);
+  it('at the fit lets the picture (358.8 × 448.7) slide until half the area is still covered', () => {
+    // x: (358.8 + 390) / 2 − 195 = 179.4; y: (448.6794 + 724) / 2 − 362 = 224.3397
+    const limited = limitPosition({ x: 1e6, y: -1e6 }, FIT, MAP, AREA);
+    expect(limited.x).toBeCloseTo(179.4, 8);
+    expect(limited.y).toBeCloseTo(-224.3397, 8);
   });
 
-  it('keeps a map drawn smaller than half the area wholly inside it', () => {
-    const scale = 0.05;
-    const limited = limitPosition({ x: -1e6, y: 1e6 }, scale, MAP, AREA);
-    expect(limited.x).toBeCloseTo(-(AREA.width - MAP.width * scale) / 2, 10);
-    expect(limited.y).toBeCloseTo((AREA.height - MAP.height * scale) / 2, 10);
+  it('at scale 2 (4000 × 5002 drawn) stops with a picture edge at the area centre', () => {
+    // (4000 + 390) / 2 − 195 = 2000 and (5002 + 724) / 2 − 362 = 2501: half the map's size
+    expect(limitPosition({ x: 1e6, y: -1e6 }, 2, MAP, AREA)).toEqual({ x: 2000, y: -2501 });
   });
 
-  it('leaves positions inside the bound alone', () => {
-    expect(limitPosition({ x: 30, y: -30 }, fit, MAP, AREA)).toEqual({ x: 30, y: -30 });
+  it('keeps a map drawn smaller than half the area (100 × 125.05) wholly inside it', () => {
+    // (390 − 100) / 2 = 145 and (724 − 125.05) / 2 = 299.475
+    const limited = limitPosition({ x: -1e6, y: 1e6 }, 0.05, MAP, AREA);
+    expect(limited.x).toBeCloseTo(-145, 8);
+    expect(limited.y).toBeCloseTo(299.475, 8);
   });
 });
 
@@ -112,9 +117,10 @@ describe('arrows and centring', () => {
     expect(moveOffset(direction)).toEqual(offset);
   });
 
-  it('puts a picture point in the centre at the given scale', () => {
+  it('puts 上海 (86.2 %, 46.55 %) in the centre at 1.5', () => {
+    // The picture is 3000 × 3751.5 drawn; 上海 sits 36.2 % right of and 3.45 % above the middle.
     const offset = centreOn(86.2, 46.55, MAP, 1.5);
-    expect(offset.x).toBeCloseTo((0.5 - 0.862) * 2000 * 1.5, 9);
-    expect(offset.y).toBeCloseTo((0.5 - 0.4655) * 2501 * 1.5, 9);
+    expect(offset.x).toBeCloseTo(-1086, 8);
+    expect(offset.y).toBeCloseTo(129.42675, 8);
   });
 });

@@ -1,14 +1,7 @@
 // The profile screen's sync dialog: one card backs the account up to the sync server, the other
 // restores it from there. A sync lock keeps the two apart and holds the dialog open while one runs.
 import './sync-dialog.css';
-import { SMS_SEND_PATH, SMS_VERIFY_PATH } from '../../../../protocol/paths';
-import {
-  CURRENT_USER_ID_KEY,
-  PROFILE_CURRENT_USER_KEY,
-  decryptPassword,
-  encryptPassword,
-  parseUserRecord,
-} from '../../accounts';
+import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, parseUserRecord } from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import { syncServerBaseUrl } from '../../config';
 import { dataStore } from '../../datastore';
@@ -27,20 +20,17 @@ import type { Digester, ManifestStore } from '../../sync/upload-digest';
 import { LAST_SYNC_KEY } from '../../sync/upload-plan';
 import type { SyncStore } from '../../sync/upload-store';
 import { BUSY_TEXT, NO_SERVER_TEXT } from '../../sync/upload-texts';
+import { createPhoneCheck } from './sync-phone-check';
+import type { EnsureRegistered } from './sync-phone-check';
 import type { StatusKind } from '../../sync/upload-texts';
 import { clearFields, closeModal, h, hideHourglass, openModal, setText, showHourglass, showToast } from '../../ui';
 
 export const LEAVE_WARNING = '同步操作正在进行中，离开将中断数据传输，确定要离开吗？';
-const SEND_CODE_LABEL = '获取验证码';
-const COUNTDOWN_SECONDS = 60;
 const OPEN_DELAY_MS = 100;
 const RELOAD_DELAY_MS = 500;
 const BAR_RESET_MS = 2000;
 
-export type EnsureRegistered = (deps: {
-  user: { phone: string; username: string; password: string };
-  token: string;
-}) => Promise<{ ok: boolean; message: string }>;
+export type { EnsureRegistered };
 
 export interface SyncDialogDeps {
   store?: SyncStore;
@@ -67,16 +57,6 @@ export interface SyncDialog {
   open(): void;
   isLocked(): boolean;
   destroy(): void;
-}
-
-function maskedPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
-
-function textField(body: unknown, name: string): string {
-  if (!body || typeof body !== 'object') return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
 }
 
 interface Card {
@@ -171,31 +151,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
   const closeButton = h('button', { type: 'button', class: 'btn btn-secondary btn-block', id: 'syncCloseBtn' }, '关闭');
 
   // The inline SMS check, for a phone that holds no valid proof of the account.
-  const codeInput = h('input', {
-    id: 'syncVerifyCode',
-    type: 'text',
-    inputmode: 'numeric',
-    maxlength: 6,
-    autocomplete: 'one-time-code',
-    placeholder: '请输入验证码',
-    'aria-label': '验证码',
-  });
-  const sendButton = h(
-    'button',
-    { type: 'button', class: 'btn btn-secondary', dataset: { sendCode: true } },
-    SEND_CODE_LABEL,
-  );
-  const verifyButton = h('button', { type: 'button', class: 'btn btn-primary' }, '验证');
-  const cancelButton = h('button', { type: 'button', class: 'btn btn-ghost' }, '取消');
-  const verifyLine = h('p', { class: 'sync-verify-text' });
-  const verifyPanel = h(
-    'section',
-    { class: 'sync-verify', id: 'syncVerify', hidden: true, 'aria-label': '验证手机号' },
-    h('p', { class: 'sync-verify-title' }, '验证手机号'),
-    verifyLine,
-    h('div', { class: 'input-group' }, codeInput, sendButton),
-    h('div', { class: 'btn-row' }, cancelButton, verifyButton),
-  );
+  const phoneCheck = createPhoneCheck({ http, tokens, ensureRegistered, toast });
 
   const root = h(
     'div',
@@ -208,7 +164,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
       h('p', { class: 'sync-heading' }, '☁️ 云端数据同步'),
       upload.root,
       download.root,
-      verifyPanel,
+      phoneCheck.panel,
       lastSync,
       cloudAccount,
       h('div', { class: 'modal-actions' }, closeButton),
@@ -299,105 +255,6 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
     };
   }
 
-  // ---- the SMS check ----
-
-  let countdown: ReturnType<typeof setInterval> | null = null;
-  let pendingCheck: { resolve: () => void; reject: (error: Error) => void; phone: string; user: UserRecord } | null =
-    null;
-
-  function stopCountdown(): void {
-    if (countdown) clearInterval(countdown);
-    countdown = null;
-    sendButton.disabled = false;
-    setText(sendButton, SEND_CODE_LABEL);
-  }
-
-  function endCheck(): void {
-    verifyPanel.hidden = true;
-    codeInput.value = '';
-    stopCountdown();
-    pendingCheck = null;
-  }
-
-  async function sendCode(): Promise<void> {
-    const check = pendingCheck;
-    if (!check) return;
-    sendButton.disabled = true;
-    setText(sendButton, '发送中...');
-    let failure = '';
-    try {
-      const answer = await http.once(SMS_SEND_PATH, { body: { phone: check.phone } });
-      if (!(answer.ok && (answer.body as { success?: unknown } | null)?.success === true)) {
-        failure = textField(answer.body, 'error') || `发送失败(HTTP ${String(answer.status)})`;
-      }
-    } catch (error) {
-      failure = error instanceof Error && error.message === '请求超时' ? '请求超时' : '请检查网络后重试';
-    }
-    if (failure) {
-      stopCountdown();
-      toast(`验证码发送失败：${failure}`);
-      return;
-    }
-    toast('验证码已发送，请注意查收');
-    let left = COUNTDOWN_SECONDS;
-    setText(sendButton, `${String(left)}秒后重试`);
-    countdown = setInterval(() => {
-      left -= 1;
-      if (left > 0) setText(sendButton, `${String(left)}秒后重试`);
-      else stopCountdown();
-    }, 1000);
-  }
-
-  async function verify(): Promise<void> {
-    const check = pendingCheck;
-    if (!check) return;
-    const code = codeInput.value.trim();
-    if (!code) return toast('请输入验证码');
-    if (!/^\d{6}$/.test(code)) return toast('验证码需为6位数字');
-    verifyButton.disabled = true;
-    try {
-      let token = '';
-      try {
-        const answer = await http.once(SMS_VERIFY_PATH, { body: { phone: check.phone, code } });
-        if (answer.ok && (answer.body as { verified?: unknown } | null)?.verified === true) {
-          token = textField(answer.body, 'token');
-        } else {
-          return toast(textField(answer.body, 'error') || '验证码错误，请重新输入');
-        }
-      } catch {
-        return toast('验证码校验失败，请检查网络后重试');
-      }
-      if (!token) return toast('验证码校验失败，请检查网络后重试');
-      tokens.set(check.phone, token);
-      const registered = await ensureRegistered({
-        user: {
-          phone: check.phone,
-          username: typeof check.user.username === 'string' ? check.user.username : '',
-          // What leaves the phone is always the obfuscated form; older records hold the bare digits.
-          password:
-            typeof check.user.password === 'string' && check.user.password
-              ? encryptPassword(decryptPassword(check.user.password))
-              : '',
-        },
-        token,
-      });
-      const { resolve, reject } = check;
-      endCheck();
-      if (registered.ok) resolve();
-      else reject(new Error(registered.message || '云端注册失败，请稍后再试'));
-    } finally {
-      verifyButton.disabled = false;
-    }
-  }
-
-  sendButton.addEventListener('click', () => void sendCode());
-  verifyButton.addEventListener('click', () => void verify());
-  cancelButton.addEventListener('click', () => {
-    const check = pendingCheck;
-    endCheck();
-    check?.reject(new Error('已取消手机验证，未进行同步'));
-  });
-
   function phoneOf(user: UserRecord | null): string {
     if (user && typeof user.phone === 'string' && user.phone) return user.phone;
     try {
@@ -412,28 +269,14 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
     const phone = phoneOf(user);
     return {
       token: () => tokens.get(phone),
-      authorize: () =>
-        new Promise<void>((resolve, reject) => {
-          if (!phone || !user) {
-            reject(new Error('当前账号未绑定手机号，无法使用云端同步'));
-            return;
-          }
-          // The user must be able to type: the hourglass holds every tap until the check is done.
-          hideHourglass();
-          tokens.remove(phone);
-          pendingCheck = {
-            phone,
-            user,
-            resolve: () => {
-              showHourglass();
-              resolve();
-            },
-            reject,
-          };
-          setText(verifyLine, `云端同步需要验证手机号 ${maskedPhone(phone)}`);
-          verifyPanel.hidden = false;
-          codeInput.focus();
-        }),
+      authorize: async () => {
+        if (!phone || !user) throw new Error('当前账号未绑定手机号，无法使用云端同步');
+        // The user must be able to type: the hourglass holds every tap until the check is done.
+        hideHourglass();
+        tokens.remove(phone);
+        await phoneCheck.ask(phone, user);
+        showHourglass();
+      },
     };
   }
 
@@ -458,7 +301,8 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
     } catch (error) {
       console.error('[sync] 同步出错', error);
     } finally {
-      endCheck();
+      phoneCheck.end();
+      refreshLastSyncLine();
       hideHourglass();
       setSyncLockState(false);
       c.barTimer = later(() => {
@@ -524,7 +368,7 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
       target.removeEventListener('beforeunload', onBeforeUnload);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      stopCountdown();
+      phoneCheck.destroy();
       closeModal(root);
       closeModal(confirm);
       root.remove();
