@@ -424,8 +424,8 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
 });
 
 test('on a 360 px phone the hourglass leaves the restore progress readable', async ({ browser, request }) => {
-  const phone = newPhone();
-  await serverBackup(request, phone, await serverAccount(request, phone, nameFor(phone)));
+  const { phone, token } = await sharedAccount(request);
+  await serverBackup(request, phone, token);
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   // Photos never arrive, so the restore stays in its download with both layers up.
   await context.route('**/api/sync/download-photo*', () => undefined);
