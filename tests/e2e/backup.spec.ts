@@ -472,3 +472,21 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
   await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('#preloadIssueModal')).toContainText('诊断码: cloudSyncComplete=0（非1）→ 弹窗');
 });
+
+test('on a 360 px phone the hourglass leaves the restore progress readable', async ({ browser, request }) => {
+  const { phone, token } = await sharedAccount(request);
+  await serverBackup(request, phone, token);
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  // Photos never arrive, so the restore stays in its download with both layers up.
+  await context.route('**/api/sync/download-photo*', () => undefined);
+  const page = await restoreOnNewPhoneIn(context, request, phone);
+  const welcome = page.locator('#cloudLoginSuccessModal .modal-content');
+  await expect(page.locator('#cloudWelcomeStatus')).toHaveText(/^正在下载照片 1\/2/);
+  const card = page.locator('#syncHourglass .hourglass-overlay-card');
+  await expect(card).toBeVisible();
+  const [a, b] = [await card.boundingBox(), await welcome.boundingBox()];
+  if (!a || !b) throw new Error('a layer has no box');
+  const apart = a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
+  expect(apart).toBe(true);
+  await context.close();
+});
