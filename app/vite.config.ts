@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import { compressedCopies } from './build/compress';
+import { appFont } from './build/fonts';
 import { WORKER_ENTRY, WORKER_FILE, appShell } from './build/shell';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -26,7 +27,12 @@ export default defineConfig(({ mode }) => {
     // Relative addresses, so the same build runs from the sync server, a static host and the native shell.
     base: './',
     envDir: root,
-    plugins: [versionFile(env.VITE_BUILD_VERSION ?? ''), appShell(resolve(root, 'public')), compressedCopies()],
+    plugins: [
+      appFont(root, resolve(root, 'src/ui/styles/generated')),
+      versionFile(env.VITE_BUILD_VERSION ?? ''),
+      appShell(resolve(root, 'public')),
+      compressedCopies(),
+    ],
     build: {
       outDir: resolve(root, 'dist'),
       emptyOutDir: true,

@@ -7,64 +7,10 @@
 //  3. the bytes on the wire before the map's load event, with compression against a browser that
 //     asks for none (goal: at most 0.4), for all files and for the text files alone.
 // The app and server are built first when their output is missing. BENCH_MAP_RUNS sets the loads.
-import { execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { findChromium } from '../tests/e2e/chromium.js';
-import { freePort } from '../tests/e2e/free-port.js';
+import { median, timeStatic, withAppServer } from './support.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_MAP_RUNS ?? 9);
-const SERVER_MAIN = join(root, 'server/dist/server/src/main.js');
-
-function buildIfMissing(): void {
-  if (!existsSync(join(root, 'app/dist/map.html'))) execSync('npm run build:app', { cwd: root, stdio: 'inherit' });
-  if (!existsSync(SERVER_MAIN)) execSync('npx tsc -p server/tsconfig.build.json', { cwd: root, stdio: 'inherit' });
-}
-
-async function startServer(port: number, dataDir: string) {
-  const child = spawn(process.execPath, [SERVER_MAIN], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      QUORVIA_DATA_DIR: dataDir,
-      SMS_PROVIDER: 'outbox',
-      SMS_OUTBOX: join(dataDir, 'outbox.jsonl'),
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the server did not start');
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-
-const STATIC_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<style>body{margin:0;background:#000}img{width:100vw;height:auto;display:block}</style></head>
-<body><img id="map" src="assets/chinamap.jpg" alt=""><script>
-const img = document.getElementById('map');
-const done = () => requestAnimationFrame(() => performance.mark('static-shown'));
-img.complete ? done() : img.addEventListener('load', done);
-</script></body></html>`;
 
 // In-page code goes as text: the bench runs through a transpiler whose helpers do not exist in the page.
 const SEED_USER = `
@@ -137,19 +83,6 @@ async function timeMap(browser: Browser, base: string, fromSignIn: boolean): Pro
   return ms;
 }
 
-async function timeStatic(browser: Browser, base: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
-  const page = await context.newPage();
-  await page.route(`${base}/bench-static.html`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }),
-  );
-  await page.goto(`${base}/bench-static.html`);
-  await page.waitForFunction(`performance.getEntriesByName('static-shown').length > 0`);
-  const ms = await page.evaluate<number>(`performance.getEntriesByName('static-shown')[0].startTime`);
-  await context.close();
-  return ms;
-}
-
 interface WireBytes {
   all: number;
   text: number;
@@ -188,75 +121,59 @@ async function measureFrames(page: Page, action: () => Promise<unknown>): Promis
   return { max: Math.max(0, ...frames), busy: frames.filter((n) => n > 0).length };
 }
 
-async function main(): Promise<void> {
-  buildIfMissing();
-  const port = freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-map-'));
-  const server = await startServer(port, dataDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  const base = `http://127.0.0.1:${port}`;
-  try {
-    await timeMap(browser, base, true);
-    await timeStatic(browser, base);
-    const times = { signIn: [] as number[], revisit: [] as number[], still: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      times.signIn.push(await timeMap(browser, base, true));
-      times.revisit.push(await timeMap(browser, base, false));
-      times.still.push(await timeStatic(browser, base));
-    }
-    const still = median(times.still);
-    console.log(
-      `static page with the picture: median ${still.toFixed(1)} ms from navigation (${RUNS} cold loads each)`,
-    );
-    for (const [label, list] of [
-      ['from sign-in (fast mode, hand-off)', times.signIn],
-      ['later visit (object database)', times.revisit],
-    ] as const) {
-      const m = median(list);
-      console.log(
-        `map fitted with markers, ${label}: median ${m.toFixed(1)} ms, ratio ${(m / still).toFixed(2)} (goal ≤ 1.5)`,
-      );
-    }
-
-    const packed = await wireBytes(browser, base, true);
-    const plain = await wireBytes(browser, base, false);
-    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    console.log(
-      `bytes on the wire before the load event: ${kib(packed.all)} compressed, ${kib(plain.all)} uncompressed, ratio ${(packed.all / plain.all).toFixed(2)} (goal ≤ 0.4)`,
-    );
-    console.log(
-      `  of which scripts, stylesheets and pages: ${kib(packed.text)} against ${kib(plain.text)}, ratio ${(packed.text / plain.text).toFixed(2)}`,
-    );
-
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await seedUser(context);
-    const page = await context.newPage();
-    await page.addInitScript({ content: FRAME_COUNTER });
-    await page.goto(`${base}/map.html`);
-    await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
-    const picture = await page.locator('#mapImage').boundingBox();
-    if (!picture) throw new Error('no map picture');
-    // Starts in the sea south-east of the coast, clear of every marker and name.
-    const [x, y] = [picture.x + picture.width * 0.9, picture.y + picture.height * 0.8];
-    const drag = await measureFrames(page, async () => {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.move(x - 140, y - 80, { steps: 200 });
-      await page.mouse.up();
-    });
-    console.log(
-      `drag (200 moves): at most ${drag.max} transform write(s) per frame, over ${drag.busy} frames (goal ≤ 1)`,
-    );
-    const wheel = await measureFrames(page, () => page.evaluate(WHEEL_BURSTS));
-    console.log(
-      `wheel (500 events): at most ${wheel.max} transform write(s) per frame, over ${wheel.busy} frames (goal ≤ 1)`,
-    );
-    await context.close();
-  } finally {
-    await browser.close();
-    server.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+await withAppServer(async (browser, base) => {
+  await timeMap(browser, base, true);
+  await timeStatic(browser, base);
+  const times = { signIn: [] as number[], revisit: [] as number[], still: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    times.signIn.push(await timeMap(browser, base, true));
+    times.revisit.push(await timeMap(browser, base, false));
+    times.still.push(await timeStatic(browser, base));
   }
-}
+  const still = median(times.still);
+  console.log(`static page with the picture: median ${still.toFixed(1)} ms from navigation (${RUNS} cold loads each)`);
+  for (const [label, list] of [
+    ['from sign-in (fast mode, hand-off)', times.signIn],
+    ['later visit (object database)', times.revisit],
+  ] as const) {
+    const m = median(list);
+    console.log(
+      `map fitted with markers, ${label}: median ${m.toFixed(1)} ms, ratio ${(m / still).toFixed(2)} (goal ≤ 1.5)`,
+    );
+  }
 
-await main();
+  const packed = await wireBytes(browser, base, true);
+  const plain = await wireBytes(browser, base, false);
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(
+    `bytes on the wire before the load event: ${kib(packed.all)} compressed, ${kib(plain.all)} uncompressed, ratio ${(packed.all / plain.all).toFixed(2)} (goal ≤ 0.4)`,
+  );
+  console.log(
+    `  of which scripts, stylesheets and pages: ${kib(packed.text)} against ${kib(plain.text)}, ratio ${(packed.text / plain.text).toFixed(2)}`,
+  );
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await seedUser(context);
+  const page = await context.newPage();
+  await page.addInitScript({ content: FRAME_COUNTER });
+  await page.goto(`${base}/map.html`);
+  await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
+  const picture = await page.locator('#mapImage').boundingBox();
+  if (!picture) throw new Error('no map picture');
+  // Starts in the sea south-east of the coast, clear of every marker and name.
+  const [x, y] = [picture.x + picture.width * 0.9, picture.y + picture.height * 0.8];
+  const drag = await measureFrames(page, async () => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 140, y - 80, { steps: 200 });
+    await page.mouse.up();
+  });
+  console.log(
+    `drag (200 moves): at most ${drag.max} transform write(s) per frame, over ${drag.busy} frames (goal ≤ 1)`,
+  );
+  const wheel = await measureFrames(page, () => page.evaluate(WHEEL_BURSTS));
+  console.log(
+    `wheel (500 events): at most ${wheel.max} transform write(s) per frame, over ${wheel.busy} frames (goal ≤ 1)`,
+  );
+  await context.close();
+});

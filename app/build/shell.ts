@@ -45,7 +45,9 @@ export function appShell(publicDir: string): Plugin {
         const pages = new Map<string, { source: string | Uint8Array }>();
         for (const [fileName, output] of Object.entries(bundle)) {
           if (output.type === 'chunk') {
-            const css = output.viteMetadata ? [...output.viteMetadata.importedCss] : [];
+            // Stylesheets a script attaches itself (by address) count as its own.
+            const attached = [...(output.viteMetadata?.importedAssets ?? [])].filter((f) => f.endsWith('.css'));
+            const css = [...(output.viteMetadata?.importedCss ?? []), ...attached];
             scripts.set(fileName, { imports: output.imports, dynamicImports: output.dynamicImports, css });
           } else if (fileName.endsWith('.html')) pages.set(fileName, output);
         }
@@ -66,6 +68,12 @@ export function appShell(publicDir: string): Plugin {
           this.error(`${WORKER_FILE} must not share code with the screens: ${worker.imports.join(', ')}`);
         if (!PRECACHE_PLACEHOLDER.test(worker.code)) this.error(`${WORKER_FILE} lost its install list placeholder`);
         const precache = precacheList(screens, [MAP_PICTURE, ...AVATARS]);
+        // One missing file fails every install, so each entry must be something this build writes.
+        const missing = precache.filter(
+          (file) => file !== './' && !(file in bundle) && !existsSync(join(publicDir, file)),
+        );
+        if (missing.length > 0)
+          this.error(`the install list names files the build does not write: ${missing.join(', ')}`);
         worker.code = worker.code.replace(PRECACHE_PLACEHOLDER, JSON.stringify(JSON.stringify(precache)));
 
         const prefetch: PrefetchList = { screens, images: AVATARS };

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures.js';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { loggedActions, openCityDetail, signInAs } from './seed.js';
 import { withStore } from './store-in-page.js';
 
@@ -155,6 +156,17 @@ test.describe('a city with everything', () => {
     await expect(page.locator('#viewerZoom')).toHaveText('100%');
   });
 
+  test('on a 360 px phone the unlock date stays whole on one line', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const date = await page.locator('#unlockDate').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lineTops = new Set(Array.from(range.getClientRects(), (rect: DOMRect) => Math.round(rect.top)));
+      return { lines: lineTops.size, fits: el.scrollWidth <= el.clientWidth };
+    });
+    expect(date).toEqual({ lines: 1, fits: true });
+  });
+
   test('two fingers on the photo zoom it by the ratio of their distances', async ({ page }) => {
     await page.locator('#galleryGrid .detail-tile').first().click();
     const box = await page.locator('#viewerImage').boundingBox();
@@ -190,6 +202,34 @@ test.describe('a city with everything', () => {
     await expect(page).toHaveURL(/map\.html\?t=\d+$/);
     expect(Number(new URL(page.url()).searchParams.get('t'))).toBeGreaterThanOrEqual(before);
   });
+});
+
+test('a tile whose picture has not arrived yet is a plain square', async ({ page }) => {
+  // The first tile shares the hero's picture; the others read theirs only as they come into view, and a
+  // view that never reports one keeps them waiting.
+  await page.addInitScript(() => {
+    class NeverInView {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    Object.defineProperty(window, 'IntersectionObserver', { value: NeverInView });
+  });
+  await signIn(page);
+  await withStore(
+    page,
+    `${PICTURE} for (const name of ['hero.png', 'waiting.png']) await store.savePhoto(arg, await (await fetch(picture('#3a7'))).blob(), name);`,
+    CITY,
+  );
+  await openCityDetail(page, CITY);
+  const tile = page.locator('#galleryGrid .detail-tile').nth(1);
+  await expect(tile.locator('img')).not.toHaveAttribute('src', /./);
+  const box = await tile.boundingBox();
+  if (!box) throw new Error('no tile');
+  // The middle of the tile, clear of its rounded corners: one colour, no icon and no file name.
+  const inner = { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 };
+  const { channels } = await sharp(await page.screenshot({ clip: inner })).stats();
+  expect(channels.slice(0, 3).map((c) => c.max - c.min)).toEqual([0, 0, 0]);
 });
 
 test('a blank diary falls back to the newest diary log; no recording shows the empty state', async ({ page }) => {

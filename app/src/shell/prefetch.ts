@@ -1,3 +1,5 @@
+import { currentScreen } from './screen-name';
+
 // The prefetch module: once a screen is idle, the platform fetches the other screens, the files they
 // load and the avatar pictures at low priority, so the next screen opens from its cache.
 
@@ -17,11 +19,7 @@ export interface Hint {
   as: HintKind;
 }
 
-/** The screen's file name from its address path; the bare root is the sign-in screen. */
-export function currentScreen(pathname: string): string {
-  const last = pathname.split('/').pop() ?? '';
-  return (last || 'index.html').toLowerCase();
-}
+export { currentScreen };
 
 /** Only the app's own relative addresses are hinted. */
 function hintable(address: string): boolean {

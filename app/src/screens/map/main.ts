@@ -13,6 +13,7 @@ import { createMediaReader } from './media-reader';
 import { checkPermission, resolveUserType, syncNewestUserRecord } from './permissions';
 import { createCityPreview } from './preview';
 import { createScreenState } from './state';
+import { lastKnownUnlocked } from './last-known';
 import { createCityToggler, loadUnlockedCities } from './unlocked-cities';
 import { bindViewportControls, createViewport } from './viewport';
 import type { Direction } from './viewport-math';
@@ -225,33 +226,41 @@ function imageSettled(image: HTMLImageElement): Promise<void> {
 
 async function start(): Promise<void> {
   bindScreen();
-  await imageSettled($('mapImage', HTMLImageElement));
-  // Reading the area's size lays the page out, so the fit can be computed at once.
-  viewport.initDimensions();
-
-  const resolved = await resolveUserType({
+  // The user and their cities are read while the picture loads: on a later visit that opens the
+  // object database, and neither should wait for the other.
+  const user = resolveUserType({
     local,
     session,
     store: dataStore,
     warn: (...args) => console.warn(...args),
   });
+  const loading = user.then((resolved) =>
+    loadUnlockedCities({ local, session, store: dataStore, userType: resolved.userType, log }),
+  );
+  await imageSettled($('mapImage', HTMLImageElement));
+  // Reading the area's size lays the page out, so the fit can be computed at once.
+  viewport.initDimensions();
+
+  const resolved = await user;
   screen.user = resolved.user;
   screen.userType = resolved.userType;
   if (resolved.userChanged) screen.unlocked.length = 0;
   applyUserPermissions();
 
-  const { cities, source } = await loadUnlockedCities({
-    local,
-    session,
-    store: dataStore,
-    userType: screen.userType,
-    log,
-  });
+  // The account's own last list shows at once; the store's answer replaces it when it comes.
+  const known = lastKnownUnlocked(resolved.user, screen.userType);
+  if (known) {
+    screen.unlocked.splice(0, screen.unlocked.length, ...known);
+    markers.updateAll(screen.unlocked);
+    performance.mark(CITIES_MARK);
+  }
+
+  const { cities, source } = await loading;
   screen.unlocked.splice(0, screen.unlocked.length, ...cities);
   markers.updateAll(screen.unlocked);
   if (source === 'guest') preview.reset();
   cityList.discardCache();
-  performance.mark(CITIES_MARK);
+  if (!known) performance.mark(CITIES_MARK);
   document.body.dataset.citiesLoaded = source;
 }
 

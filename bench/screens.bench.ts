@@ -1,0 +1,117 @@
+// Every screen's first meaningful paint (the shell's one mark per screen: content in place and the
+// app font arrived) against the static page that shows only the map picture, measured in the same
+// run, as one table (goal: at most 1.5 each). Median of BENCH_SCREENS_RUNS cold loads (default 7).
+// BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone. Also printed: the compressed
+// JavaScript each screen asks for before its first paint (the map's goal: at most 40 KB).
+import type { Browser } from '@playwright/test';
+import { median, timeStatic, withAppServer } from './support.js';
+
+const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 7);
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+const SHOWN = 'quorvia-screen-shown';
+const PHONE = '13800138000';
+const CITIES = ['北京市', '上海市', '成都市', '拉萨市', '广州市', '西安市'];
+
+// In-page code goes as text: the bench runs through a transpiler whose helpers do not exist in the page.
+const SEED_USER = `
+  const id = '${PHONE}';
+  const user = { id, phone: id, username: '旅行者', userType: 'registered', unlockedCities: ${JSON.stringify(CITIES)} };
+  localStorage.setItem('travelCheckIn_currentUserId', id);
+  localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(user));
+  localStorage.setItem('travel_currentUser', JSON.stringify(user));
+  localStorage.setItem('travelCheckIn_user_' + id, JSON.stringify(user));
+  for (const cityName of ${JSON.stringify(CITIES)}) {
+    const record = { cityName, userId: id, id: id + '_' + cityName, unlockDate: '2026-01-01', diary: '很好玩', rating: 4 };
+    localStorage.setItem('travelCheckIn_user_' + id + '_city_' + cityName, JSON.stringify(record));
+  }`;
+
+// Arriving from the sign-in screen: fast mode on and the cities handed off in the transient store.
+const FROM_SIGN_IN = `
+  sessionStorage.setItem('travelCheckIn_fast_mode', '1');
+  sessionStorage.setItem('travelCheckIn_preload_ready', '1');
+  sessionStorage.setItem('travelCheckIn_preload_userId', '${PHONE}');
+  sessionStorage.setItem('travelCheckIn_preload_cities', JSON.stringify(
+    ${JSON.stringify(CITIES)}.map((cityName) => ({ cityName, userId: '${PHONE}' }))));`;
+
+interface Case {
+  label: string;
+  address: string;
+  seed: string;
+}
+
+const city = encodeURIComponent('成都市');
+const CASES: Case[] = [
+  { label: 'sign-in', address: 'index.html', seed: '' },
+  { label: 'map, from sign-in (hand-off)', address: 'map.html', seed: SEED_USER + FROM_SIGN_IN },
+  { label: 'map, later visit', address: 'map.html', seed: SEED_USER },
+  { label: 'city detail', address: `city-detail.html?city=${city}`, seed: SEED_USER },
+  { label: 'city edit', address: `city-edit.html?city=${city}`, seed: SEED_USER },
+  { label: 'profile', address: 'profile.html', seed: SEED_USER },
+  { label: 'privacy', address: 'privacy.html', seed: '' },
+];
+
+interface Load {
+  ms: number;
+  /** Compressed bytes of the scripts asked for before the first paint. */
+  scriptBytes: number;
+}
+
+const SCRIPT_BYTES_BEFORE_PAINT = `(() => {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+  // Idle prefetch hints are for the next screen, not this one.
+  const hinted = new Set([...document.querySelectorAll('link[rel="prefetch"]')].map((l) => l.href));
+  return performance.getEntriesByType('resource')
+    .filter((r) => r.name.endsWith('.js') && r.startTime < paint && !hinted.has(r.name))
+    .reduce((sum, r) => sum + r.encodedBodySize, 0);
+})()`;
+
+async function timeScreen(browser: Browser, base: string, item: Case): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  if (item.seed) await context.addInitScript({ content: item.seed });
+  const page = await context.newPage();
+  if (SLOWDOWN > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  }
+  await page.goto(`${base}/${item.address}`);
+  await page.waitForFunction(`performance.getEntriesByName('${SHOWN}').length > 0`, undefined, { timeout: 20_000 });
+  const ms = await page.evaluate<number>(`performance.getEntriesByName('${SHOWN}')[0].startTime`);
+  await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`);
+  const scriptBytes = await page.evaluate<number>(SCRIPT_BYTES_BEFORE_PAINT);
+  await context.close();
+  return { ms, scriptBytes };
+}
+
+await withAppServer(async (browser, base) => {
+  // One load of each first, so the server's and the disk's caches are warm for all alike.
+  await timeStatic(browser, base);
+  for (const item of CASES) await timeScreen(browser, base, item);
+  const still: number[] = [];
+  const times = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
+  const scripts = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
+  for (let i = 0; i < RUNS; i++) {
+    still.push(await timeStatic(browser, base));
+    for (const item of CASES) {
+      const load = await timeScreen(browser, base, item);
+      times.get(item.label)?.push(load.ms);
+      scripts.get(item.label)?.push(load.scriptBytes);
+    }
+  }
+  const baseline = median(still);
+  const cpu = SLOWDOWN > 1 ? `, CPU slowed ${SLOWDOWN}×` : '';
+  console.log(
+    `first meaningful paint against the static map picture (${baseline.toFixed(1)} ms; ${RUNS} cold loads each${cpu})`,
+  );
+  console.log(
+    `${'screen'.padEnd(30)} ${'median ms'.padStart(10)} ${'ratio'.padStart(7)}  goal ≤ 1.5  JS before first paint (compressed)`,
+  );
+  for (const item of CASES) {
+    const m = median(times.get(item.label) ?? []);
+    const ratio = m / baseline;
+    const kib = median(scripts.get(item.label) ?? []) / 1024;
+    const verdict = (ratio <= 1.5 ? 'met' : 'missed').padEnd(10);
+    console.log(
+      `${item.label.padEnd(30)} ${m.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}  ${verdict} ${kib.toFixed(1)} KiB`,
+    );
+  }
+});
