@@ -30,6 +30,14 @@ async function sharedAccount(request: APIRequestContext): Promise<{ phone: strin
   return { phone, token: await passwordToken(request, phone) };
 }
 
+/** A proof of a phone that has no account anywhere yet, from a real SMS check. */
+async function serverProof(request: APIRequestContext, phone: string): Promise<string> {
+  const before = codesFor(phone).length;
+  expect((await request.post('api/sms/send', { data: { phone } })).ok()).toBe(true);
+  const answer = await request.post('api/sms/verify', { data: { phone, code: await latestCode(phone, before) } });
+  return ((await answer.json()) as { token: string }).token;
+}
+
 /** A second proof of the phone, from the password check. */
 async function passwordToken(request: APIRequestContext, phone: string): Promise<string> {
   const answer = await request.post('api/user/verify', { data: { phone, password: obfuscate(SERVER_PASSWORD) } });
@@ -201,6 +209,48 @@ test('without a proof of the phone the dialog asks for an SMS code, registers th
   // The account now exists on the server, with the phone's password; the other tests go on with it.
   expect((await passwordToken(request, phone)).length).toBeGreaterThan(0);
   shared = Promise.resolve(phone);
+});
+
+test('an account the server refused for its name is not backed up until the name is changed', async ({
+  page,
+  request,
+}) => {
+  // Another phone holds the name on the server; this phone's account was refused at sign-up and kept.
+  const phone = newPhone();
+  const taken = nameFor(newPhone());
+  await serverAccount(request, { phone: newPhone(), username: taken, password: SERVER_PASSWORD });
+  const smsToken = await serverProof(request, phone);
+  await openProfile(page, { phone, username: taken, token: smsToken });
+  await page.evaluate((p) => {
+    localStorage.setItem(
+      `quorviaCloudAccount_${p}`,
+      JSON.stringify({ status: 'failed', message: '云端注册失败：该用户名已被注册，请选择其他用户名', at: '' }),
+    );
+  }, phone);
+  await withStore(page, `store.setCurrentUser(arg); await store.save('成都市', { diary: '火锅' });`, phone);
+  const sent = countMediaBytes(page);
+  let bundles = 0;
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/api/sync/upload?') || r.url().endsWith('/api/sync/upload')) bundles++;
+  });
+
+  await upload(page, '上传失败 云端注册失败：该用户名已被其他手机号注册，请在个人中心修改用户名后重新上传');
+  expect(bundles).toBe(0);
+  expect(sent.finalized).toBe(0);
+
+  // With another name the next backup registers the account and goes through.
+  await page.evaluate(
+    ({ p, name }) => {
+      for (const key of [`travelCheckIn_user_${p}`, 'travelCheckIn_profile_currentUser']) {
+        const user = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+        localStorage.setItem(key, JSON.stringify({ ...user, username: name }));
+      }
+    },
+    { p: phone, name: nameFor(phone) },
+  );
+  await reloadProfile(page);
+  await upload(page);
+  expect((await passwordToken(request, phone)).length).toBeGreaterThan(0);
 });
 
 test('a backup made on one phone comes back on a new phone, and a repeat backup sends no media', async ({
@@ -421,4 +471,22 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
   await page.locator('#loginModal').getByLabel('密码', { exact: true }).fill('654321');
   await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('#preloadIssueModal')).toContainText('诊断码: cloudSyncComplete=0（非1）→ 弹窗');
+});
+
+test('on a 360 px phone the hourglass leaves the restore progress readable', async ({ browser, request }) => {
+  const { phone, token } = await sharedAccount(request);
+  await serverBackup(request, phone, token);
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  // Photos never arrive, so the restore stays in its download with both layers up.
+  await context.route('**/api/sync/download-photo*', () => undefined);
+  const page = await restoreOnNewPhoneIn(context, request, phone);
+  const welcome = page.locator('#cloudLoginSuccessModal .modal-content');
+  await expect(page.locator('#cloudWelcomeStatus')).toHaveText(/^正在下载照片 1\/2/);
+  const card = page.locator('#syncHourglass .hourglass-overlay-card');
+  await expect(card).toBeVisible();
+  const [a, b] = [await card.boundingBox(), await welcome.boundingBox()];
+  if (!a || !b) throw new Error('a layer has no box');
+  const apart = a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x;
+  expect(apart).toBe(true);
+  await context.close();
 });

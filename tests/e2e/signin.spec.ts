@@ -437,6 +437,45 @@ test.describe('a typo never costs the SMS code', () => {
     await modal.getByRole('button', { name: '立即注册' }).click();
     await expect(page.locator('#setPasswordModal').getByRole('heading', { name: '设置密码' })).toBeVisible();
   });
+
+  test('a name another phone holds on the server sends the user back to pick one, and the code still holds', async ({
+    page,
+    request,
+  }) => {
+    // Names hold no digits; letters from the phone keep this run's name apart from earlier runs.
+    const letters = (p: string) => p.slice(-6).replace(/\d/g, (d) => 'abcdefghij'.charAt(Number(d)));
+    const phone = newPhone();
+    const taken = `Sv${letters(newPhone())}`;
+    await serverAccount(request, { phone: newPhone(), username: taken, password: '111111' });
+    await holdMapScreen(page);
+    await openWithAccounts(page);
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    const modal = page.locator('#registerModal');
+    await modal.getByLabel('用户名').fill(taken);
+    await modal.getByLabel('手机号').fill(phone);
+    const code = await requestCode(page, 'registerModal', phone);
+    await modal.getByLabel('验证码').fill(code);
+    await modal.getByRole('button', { name: '立即注册' }).click();
+    const setPassword = page.locator('#setPasswordModal');
+    await setPassword.getByLabel('密码', { exact: true }).fill('135790');
+    await setPassword.getByLabel('确认密码').fill('135790');
+    await setPassword.getByRole('button', { name: '确认设置' }).click();
+
+    await expectMessage(page, '该用户名已被注册，请选择其他用户名');
+    await expect(modal.getByLabel('用户名')).toBeFocused();
+    // Nothing was kept on the phone for an account the server would never know.
+    expect(await page.evaluate((p) => localStorage.getItem(`travelCheckIn_user_${p}`), phone)).toBeNull();
+
+    const fresh = `Nw${letters(phone)}`;
+    await modal.getByLabel('用户名').fill(fresh);
+    await modal.getByRole('button', { name: '立即注册' }).click();
+    await setPassword.getByLabel('密码', { exact: true }).fill('135790');
+    await setPassword.getByLabel('确认密码').fill('135790');
+    await setPassword.getByRole('button', { name: '确认设置' }).click();
+    await expectOnMap(page);
+    const onServer = await request.post('api/user/verify', { data: { phone, password: obfuscate('135790') } });
+    expect(((await onServer.json()) as { verified: boolean; user?: { username?: string } }).user?.username).toBe(fresh);
+  });
 });
 
 test.describe('an account that lives only on this phone reaches the server', () => {

@@ -158,6 +158,7 @@ describe('ensureRegisteredOnCloud', () => {
     expect(await ensureRegisteredOnCloud({ user, token: '', http: app.http, storage: app.storage })).toEqual({
       ok: false,
       message: CLOUD_TEXTS.noProof,
+      status: 'pending',
     });
     expect(readCloudRegistration(phone, app.storage)?.status).toBe('pending');
 
@@ -166,6 +167,7 @@ describe('ensureRegisteredOnCloud', () => {
     expect(await ensureRegisteredOnCloud({ user, token, http: app.http, storage: app.storage })).toEqual({
       ok: true,
       message: CLOUD_TEXTS.created,
+      status: 'registered',
     });
     expect(readCloudRegistration(phone, app.storage)?.status).toBe('registered');
     expect(await app.cloud.verifyOnCloud(undefined, phone, user.password)).toMatchObject({ outcome: 'verified' });
@@ -174,6 +176,7 @@ describe('ensureRegisteredOnCloud', () => {
     expect(await ensureRegisteredOnCloud({ user, token, http: app.http, storage: app.storage })).toEqual({
       ok: true,
       message: CLOUD_TEXTS.registered,
+      status: 'registered',
     });
   });
 
@@ -191,5 +194,22 @@ describe('ensureRegisteredOnCloud', () => {
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/^云端注册失败：.*敏感词/);
     expect(readCloudRegistration(phone, app.storage)).toMatchObject({ status: 'failed', message: result.message });
+    expect(result.nameTaken).toBeUndefined();
+  });
+
+  it('says when the name is held by another phone on the server', async () => {
+    const app = phoneApp();
+    const [first, second] = [freshPhone(), freshPhone()];
+    const username = `同名${first.slice(-4)}`;
+    for (const phone of [first, second]) await app.proveByCode(phone);
+    const register = (phone: string) =>
+      ensureRegisteredOnCloud({
+        user: { username, phone, password: encryptPassword('246810') },
+        token: app.tokens.get(phone) ?? '',
+        http: app.http,
+        storage: app.storage,
+      });
+    expect((await register(first)).ok).toBe(true);
+    expect(await register(second)).toMatchObject({ ok: false, status: 'failed', nameTaken: true });
   });
 });

@@ -82,13 +82,22 @@ export function recordCloudRegistration(
  * Registers the account on the server with a token for its phone; an account the server already
  * knows for that phone is a success without a second registration. Never throws.
  */
-export async function ensureRegisteredOnCloud(deps: CloudRegistrationDeps): Promise<{ ok: boolean; message: string }> {
+export interface CloudRegistrationResult {
+  ok: boolean;
+  message: string;
+  /** `failed`: the server refused the account itself (a taken name, a word it does not allow). */
+  status: CloudRegistrationStatus;
+  /** The server holds this user name for another phone. */
+  nameTaken?: boolean;
+}
+
+export async function ensureRegisteredOnCloud(deps: CloudRegistrationDeps): Promise<CloudRegistrationResult> {
   const { user, token } = deps;
   const storage = deps.storage === undefined ? defaultStorage() : deps.storage;
   const now = deps.now ?? (() => new Date());
-  const record = (status: CloudRegistrationStatus, message: string): { ok: boolean; message: string } => {
+  const record = (status: CloudRegistrationStatus, message: string): CloudRegistrationResult => {
     recordCloudRegistration(user.phone, status, message, storage, now);
-    return { ok: status === 'registered', message };
+    return { ok: status === 'registered', message, status };
   };
   if (!user.phone || !token) return record('pending', CLOUD_TEXTS.noProof);
   const http = deps.http ?? createSyncHttp();
@@ -103,7 +112,8 @@ export async function ensureRegisteredOnCloud(deps: CloudRegistrationDeps): Prom
       token,
     });
     if (answer.ok) return record('registered', CLOUD_TEXTS.created);
-    return record('failed', CLOUD_TEXTS.failedPrefix + (errorOf(answer.body) || `HTTP ${answer.status}`));
+    const refused = record('failed', CLOUD_TEXTS.failedPrefix + (errorOf(answer.body) || `HTTP ${answer.status}`));
+    return answer.status === 409 ? { ...refused, nameTaken: true } : refused;
   } catch {
     return record('pending', CLOUD_TEXTS.unreachable);
   }

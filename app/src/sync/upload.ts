@@ -41,6 +41,11 @@ export interface UploadDeps {
   digest: Digester;
   manifest: ManifestStore;
   now: () => Date;
+  /**
+   * Makes sure the server has an account for this phone before anything is sent; answers why not when
+   * it refused one. A backup for a phone the server has no account for could never be restored.
+   */
+  accountOnCloud?: () => Promise<string | null>;
 }
 
 export interface RunResult {
@@ -107,6 +112,8 @@ export async function uploadToCloud(deps: UploadDeps, view: RunView): Promise<Ru
   view.progress(10);
 
   try {
+    const refused = await deps.accountOnCloud?.();
+    if (refused) return fail(uploadFailure(refused));
     view.progress(30);
     view.status('pending', '收集数据中...');
     const userId = readText(deps.storage, CURRENT_USER_ID_KEY) || 'unknown';

@@ -1,6 +1,7 @@
 import { decryptPassword, encryptPassword } from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import { CLOUD_TEXTS, ensureRegisteredOnCloud, recordCloudRegistration } from '../../sync/cloud-registration';
+import type { CloudRegistrationResult } from '../../sync/cloud-registration';
 import { errorText, showMessage } from '../../ui';
 import type { Modals } from './modals';
 import type { PendingSignUp, ScreenServices } from './services';
@@ -18,7 +19,7 @@ export interface CloudLink {
    */
   reconcileWithCloud(user: UserRecord): void;
   /** Registers the account on the server with the proof of its phone that this visit obtained. */
-  registerProvedAccount(user: UserRecord): Promise<{ ok: boolean; message: string }>;
+  registerProvedAccount(user: UserRecord): Promise<CloudRegistrationResult>;
   startCloudRestore(phone: string, password: string): void;
   /** Phone sign-in for a phone no local account has: only the server can say whether it is an account. */
   phoneLoginViaCloud(phone: string): Promise<void>;
@@ -38,7 +39,7 @@ function sentPassword(user: UserRecord): string {
 export function createCloudLink(deps: CloudLinkDeps): CloudLink {
   const { cloud, tokens, log, modals, pending } = deps;
 
-  async function registerProvedAccount(user: UserRecord): Promise<{ ok: boolean; message: string }> {
+  async function registerProvedAccount(user: UserRecord): Promise<CloudRegistrationResult> {
     const phone = user.phone ?? '';
     const result = await ensureRegisteredOnCloud({
       user: { phone, username: user.username ?? '', password: sentPassword(user) },

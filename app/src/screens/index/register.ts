@@ -1,5 +1,6 @@
 import { displayWidth, encryptPassword, isPhoneNumber, isSixDigits, PHONE_CODE_TEXTS } from '../../accounts';
 import type { UserRecord } from '../../accounts';
+import { CLOUD_TEXTS } from '../../sync/cloud-registration';
 import { MAX_USERS_PER_DEVICE } from '../../datastore/constants';
 import { $, errorText, showMessage } from '../../ui';
 import type { CloudLink } from './cloud';
@@ -84,6 +85,9 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     void showMessage(message);
   }
 
+  /** The code that proved the phone being registered, so a name the server refuses costs no new one. */
+  let provedCode = '';
+
   /** The count shown is the device's limit: the modal opens only when it has been reached. */
   function openUserLimit(): void {
     $('userLimitCount').textContent = String(MAX_USERS_PER_DEVICE);
@@ -134,6 +138,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
         return;
       }
       pending.pendingRegisterUser = { username, phone };
+      provedCode = code;
       log.info('register_verify_success', '注册验证通过，进入设置密码环节', { username, phone });
       modals.close('registerModal');
       modals.open('setPasswordModal');
@@ -168,13 +173,28 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     if (!registration) return;
     try {
       const user = newUserRecord(registration.username, registration.phone, password, deps.now());
+      // The phone is proved, so the server learns of the account now. A name another phone holds there
+      // would leave this account off the server for good (its backups could never be restored on a new
+      // phone), so the user picks another name at once, with the same code. Any other outcome keeps the
+      // account: an unreachable server or a word it refuses is settled later (next SMS check, profile).
+      const cloud = await deps.cloudLink.registerProvedAccount(user);
+      if (cloud.nameTaken) {
+        log.warn('register_cloud_refused', '云端拒绝注册该账号', { phone: registration.phone, error: cloud.message });
+        modals.close('setPasswordModal');
+        modals.open('registerModal');
+        // Only the name has to change: the phone and its code, already proved, stand as typed.
+        $('registerPhone', HTMLInputElement).value = registration.phone;
+        $('registerCode', HTMLInputElement).value = provedCode;
+        $('registerUsername', HTMLInputElement).focus();
+        void showMessage(`${cloud.message.replace(CLOUD_TEXTS.failedPrefix, '')}`, '请更换用户名');
+        return;
+      }
       await registry.saveUserData(user);
       registry.saveCurrentUser(user);
       deps.tokens.keep(registration.phone);
       log.info('register_success', '用户注册成功', { username: user.username, userId: user.id });
       pending.pendingRegisterUser = null;
       modals.close('setPasswordModal');
-      void deps.cloudLink.registerProvedAccount(user);
       void deps.welcome.showLoginSuccess(user);
     } catch (error) {
       log.error('set_password_error', '设置密码失败', { error: errorText(error) });

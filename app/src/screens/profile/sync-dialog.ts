@@ -1,7 +1,13 @@
 // The profile screen's sync dialog: one card backs the account up to the sync server, the other
 // restores it from there. A sync lock keeps the two apart and holds the dialog open while one runs.
 import './sync-dialog.css';
-import { CURRENT_USER_ID_KEY, PROFILE_CURRENT_USER_KEY, parseUserRecord } from '../../accounts';
+import {
+  CURRENT_USER_ID_KEY,
+  PROFILE_CURRENT_USER_KEY,
+  decryptPassword,
+  encryptPassword,
+  parseUserRecord,
+} from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import { syncServerBaseUrl } from '../../config';
 import { dataStore } from '../../datastore';
@@ -97,6 +103,8 @@ function card(id: string, title: string, description: string, idle: string, onTa
   );
   return { root, status, bar, track, barTimer: null };
 }
+
+export const ACCOUNT_NAME_TAKEN = '云端注册失败：该用户名已被其他手机号注册，请在个人中心修改用户名后重新上传';
 
 export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
   const storage = deps.storage ?? localStorage;
@@ -280,9 +288,33 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
     };
   }
 
+  /** A registration the server refused earlier (a taken name, a word) is tried again with today's name. */
+  async function accountOnCloud(): Promise<string | null> {
+    const user = currentUser();
+    const phone = phoneOf(user);
+    const state = readCloudRegistration(phone, storage);
+    // No record: an account that came from the server, or from before the phone kept one.
+    if (!user || !state || state.status === 'registered') return null;
+    const token = tokens.get(phone);
+    // Without a token the request gate asks for an SMS code, which registers the account as well.
+    if (!token) return null;
+    const result = await ensureRegistered({
+      user: {
+        phone,
+        username: typeof user.username === 'string' ? user.username : '',
+        password:
+          typeof user.password === 'string' && user.password ? encryptPassword(decryptPassword(user.password)) : '',
+      },
+      token,
+    });
+    if (result.ok || result.status === 'pending') return null;
+    return result.nameTaken ? ACCOUNT_NAME_TAKEN : result.message;
+  }
+
   function runDeps() {
     const auth = gate();
     return {
+      accountOnCloud,
       store,
       storage,
       requester: createRunRequester(auth.token, requestEnv),

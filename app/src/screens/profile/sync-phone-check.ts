@@ -1,6 +1,7 @@
 // The sync dialog's inline SMS check: a phone whose proof of the account is missing or expired gets a
 // code sent to the account's phone, typed in here, and the run goes on with the token the server
 // answers. An account that so far exists only on this phone is registered on the server then.
+import type { CloudRegistrationResult } from '../../sync/cloud-registration';
 import { SMS_SEND_PATH, SMS_VERIFY_PATH } from '../../../../protocol/paths';
 import { decryptPassword, encryptPassword } from '../../accounts';
 import type { UserRecord } from '../../accounts';
@@ -14,7 +15,7 @@ const COUNTDOWN_SECONDS = 60;
 export type EnsureRegistered = (deps: {
   user: { phone: string; username: string; password: string };
   token: string;
-}) => Promise<{ ok: boolean; message: string }>;
+}) => Promise<CloudRegistrationResult>;
 
 export interface PhoneCheckDeps {
   /** Single-attempt calls, as the sign-in screen makes them. */
