@@ -4,7 +4,7 @@
 // BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone. Also printed: the compressed
 // JavaScript each screen asks for before its first paint (the map's goal: at most 40 KB).
 import type { Browser } from '@playwright/test';
-import { median, slowCpu, timeStatic, withAppServer } from './support.js';
+import { median, slowCpu, timeStatic, waitForMark, withAppServer } from './support.js';
 
 const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 7);
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
@@ -71,8 +71,7 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<L
   const page = await context.newPage();
   await slowCpu(context, page, SLOWDOWN);
   await page.goto(`${base}/${item.address}`);
-  await page.waitForFunction(`performance.getEntriesByName('${SHOWN}').length > 0`, undefined, { timeout: 20_000 });
-  const ms = await page.evaluate<number>(`performance.getEntriesByName('${SHOWN}')[0].startTime`);
+  const ms = await waitForMark(context, page, SHOWN);
   await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`);
   const scriptBytes = await page.evaluate<number>(SCRIPT_BYTES_BEFORE_PAINT);
   await context.close();

@@ -82,6 +82,40 @@ export async function slowCpu(context: BrowserContext, page: Page, rate: number)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/**
+ * Waits for a performance mark and returns its time. Through the DevTools protocol with a page-side
+ * observer, not Playwright's polling: that first injects its own script into the page, several
+ * milliseconds on the main thread that would land before the mark of any screen still loading.
+ */
+export async function waitForMark(
+  context: BrowserContext,
+  page: Page,
+  name: string,
+  timeoutMs = 20_000,
+): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  const mark = JSON.stringify(name);
+  const expression = `new Promise((resolve, reject) => {
+    const time = () => performance.getEntriesByName(${mark})[0]?.startTime;
+    if (time() !== undefined) return resolve(time());
+    const observer = new PerformanceObserver(() => {
+      if (time() === undefined) return;
+      observer.disconnect();
+      resolve(time());
+    });
+    observer.observe({ type: 'mark' });
+    setTimeout(() => reject(new Error('no mark ' + ${mark})), ${timeoutMs});
+  })`;
+  const answer = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string };
+  };
+  await cdp.detach();
+  if (answer.exceptionDetails || typeof answer.result.value !== 'number')
+    throw new Error(`waiting for ${name}: ${answer.exceptionDetails?.text ?? 'no time'}`);
+  return answer.result.value;
+}
+
 /** Milliseconds from navigation to the frame that shows the map picture, on a page with nothing else. */
 export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
@@ -91,8 +125,7 @@ export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }),
   );
   await page.goto(`${base}/bench-static.html`);
-  await page.waitForFunction(`performance.getEntriesByName('static-shown').length > 0`);
-  const ms = await page.evaluate<number>(`performance.getEntriesByName('static-shown')[0].startTime`);
+  const ms = await waitForMark(context, page, 'static-shown');
   await context.close();
   return ms;
 }
