@@ -116,14 +116,37 @@ export async function waitForMark(
   return answer.result.value;
 }
 
-/** Milliseconds from navigation to the frame that shows the map picture, on a page with nothing else. */
-export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1): Promise<number> {
+/**
+ * Opens `address` once and waits for `mark`, then empties the HTTP cache: the next load of the page
+ * is a later visit, with what an earlier one leaves behind on the phone (the object database, a
+ * started browser process) but every file fetched again.
+ */
+export async function visitOnceBefore(
+  context: BrowserContext,
+  page: Page,
+  address: string,
+  mark: string,
+): Promise<void> {
+  await page.goto(address);
+  await waitForMark(context, page, mark);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.goto('about:blank');
+}
+
+/**
+ * Milliseconds from navigation to the frame that shows the map picture, on a page with nothing else.
+ * `laterVisit`: measured as the second visit (see visitOnceBefore), to compare with screens measured so.
+ */
+export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1, laterVisit = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   const page = await context.newPage();
   await slowCpu(context, page, cpuSlowdown);
   await page.route(`${base}/bench-static.html`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }),
   );
+  if (laterVisit) await visitOnceBefore(context, page, `${base}/bench-static.html`, 'static-shown');
   await page.goto(`${base}/bench-static.html`);
   const ms = await waitForMark(context, page, 'static-shown');
   await context.close();
