@@ -19,10 +19,44 @@ export interface FirstPaintEnv {
   performance: Pick<Performance, 'mark' | 'getEntriesByName'>;
   requestAnimationFrame: (callback: () => void) => unknown;
   fontsLoaded: () => Promise<unknown>;
-  /** Runs `callback` in the first task after the current one: after a frame, once it has been drawn. */
-  nextTask: (callback: () => void) => void;
-  /** Calls `onChange` after any change to the page's elements; answers a function that stops it. */
-  watch: (onChange: () => void) => () => void;
+  /**
+   * Runs `callback` once, late in the frame whose callbacks run now: after every frame callback and
+   * the layout, before the paint.
+   */
+  endOfFrame: (callback: () => void) => void;
+  /** Releases what endOfFrame needed. */
+  release: () => void;
+}
+
+// A resize observer reports after the layout of the frame and before its paint, later than any
+// frame callback: a hidden, positioned element whose width flips each frame makes it report.
+function endOfFrameHook(): Pick<FirstPaintEnv, 'endOfFrame' | 'release'> {
+  let pending: (() => void) | undefined;
+  let sentinel: HTMLElement | undefined;
+  let observer: ResizeObserver | undefined;
+  return {
+    endOfFrame: (callback) => {
+      pending = callback;
+      if (!sentinel) {
+        sentinel = document.createElement('div');
+        sentinel.setAttribute('aria-hidden', 'true');
+        sentinel.style.cssText = 'position:absolute;left:0;top:0;height:0;visibility:hidden;pointer-events:none';
+        document.body.append(sentinel);
+        observer = new ResizeObserver(() => {
+          const run = pending;
+          pending = undefined;
+          run?.();
+        });
+        observer.observe(sentinel);
+      }
+      sentinel.style.width = sentinel.style.width === '1px' ? '2px' : '1px';
+    },
+    release: () => {
+      pending = undefined;
+      observer?.disconnect();
+      sentinel?.remove();
+    },
+  };
 }
 
 function browserEnv(): FirstPaintEnv {
@@ -34,19 +68,7 @@ function browserEnv(): FirstPaintEnv {
       Promise.all([400, 700].map((weight) => document.fonts.load(`${weight} 16px "${APP_FONT_FAMILY}"`, '旅'))).catch(
         () => undefined,
       ),
-    nextTask: (callback) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        callback();
-      };
-      channel.port2.postMessage(null);
-    },
-    watch: (onChange) => {
-      const observer = new MutationObserver(onChange);
-      observer.observe(document.body, { attributes: true, childList: true, characterData: true, subtree: true });
-      return () => observer.disconnect();
-    },
+    ...endOfFrameHook(),
   };
 }
 
@@ -60,31 +82,27 @@ function isReady(env: FirstPaintEnv, screen: string): boolean {
 /**
  * Marks the first frame in which the screen is ready and its font has arrived. The check runs at the
  * start of every frame, and the mark is set inside that frame, as the baseline page marks the frame
- * after its picture loaded. A screen that fills itself in from its own frame callback (after this
- * one ran) is drawn by that same frame: the change is seen while the frame's callbacks still run,
- * and the mark is set then rather than a frame later.
+ * after its picture loaded; it runs again at the end of the frame, before its paint, so that a
+ * screen that fills itself in from its own frame callback (after the first check) is marked in the
+ * frame that draws it rather than a frame later.
  */
 export function markFirstMeaningfulPaint(screen: string, env: FirstPaintEnv = browserEnv()): Promise<void> {
   let fontsDone = false;
-  let inFrame = false;
   let done = false;
   void env.fontsLoaded().then(() => (fontsDone = true));
   return new Promise((resolve) => {
-    const finish = (): void => {
+    const check = (): boolean => {
+      if (done || !fontsDone || !isReady(env, screen)) return done;
       done = true;
-      stop();
       env.performance.mark(SHOWN_MARK);
+      env.release();
       resolve();
+      return true;
     };
-    const stop = env.watch(() => {
-      if (!done && inFrame && fontsDone && isReady(env, screen)) finish();
-    });
     const frame = (): void => {
-      if (done) return;
-      inFrame = true;
-      env.nextTask(() => (inFrame = false));
-      if (fontsDone && isReady(env, screen)) finish();
-      else env.requestAnimationFrame(frame);
+      if (check()) return;
+      env.endOfFrame(check);
+      env.requestAnimationFrame(frame);
     };
     env.requestAnimationFrame(frame);
   });
