@@ -82,11 +82,14 @@ export function createStatsOperations(
     const userId = ctx.userId();
     if (!userId) return { totalCities: all.length, totalPhotos: 0, totalAudio: 0, totalLogs };
     await media._migrateLargeFiles();
-    const totalAudio = await countAudio(
-      userId,
-      all.map((c) => c.cityName),
-    );
-    const totalPhotos = await countPhotos(userId);
+    // Two independent reads: the counters need not wait for one another.
+    const [totalAudio, totalPhotos] = await Promise.all([
+      countAudio(
+        userId,
+        all.map((c) => c.cityName),
+      ),
+      countPhotos(userId),
+    ]);
     return { totalCities: all.length, totalPhotos, totalAudio, totalLogs };
   }
 

@@ -10,7 +10,8 @@ export const READY_SIGNALS: Readonly<Record<string, { attribute?: string; marks?
   // The map is in place once it is fitted and shows the markers, even before the store confirms them.
   'map.html': { marks: ['quorvia-map-fitted', 'quorvia-map-cities'] },
   'city-detail.html': { attribute: 'data-loaded' },
-  'city-edit.html': { attribute: 'data-edit-ready' },
+  // The edit form is in place once it holds the record; its photos and recording may still be read.
+  'city-edit.html': { attribute: 'data-edit-filled' },
   'profile.html': { attribute: 'data-profile-ready' },
 };
 

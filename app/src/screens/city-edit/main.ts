@@ -214,6 +214,7 @@ async function fillForm(city: string): Promise<void> {
     switches.allowComment.set(Boolean(record.allowComment));
     switches.recommend.set(Boolean(record.recommend));
   });
+  showFilled();
   // The recording does not wait for fifteen photos to be read.
   const loadPhotos = loadStoredPhotos(store, city, photos, {
     urls,
@@ -259,9 +260,15 @@ function destroy(): void {
   closeAllModals();
 }
 
+// The form holds the city's record: what the user came to see. Photos and the recording fill in after.
+function showFilled(): void {
+  document.body.dataset.editFilled = 'true';
+}
+
 void start()
   .catch((error: unknown) => diag('city_edit_start_error', '编辑页初始化失败', error))
   .then(() => {
+    showFilled();
     document.body.dataset.editReady = 'true';
   });
 // Leaving gives back the preview addresses and the microphone.
