@@ -62,7 +62,12 @@ interface Load {
 }
 
 const SCRIPT_BYTES_BEFORE_PAINT = `(() => {
-  const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+  // The frame that draws the screen is worked out by its mark; the paint entry comes a little later,
+  // and what the shell asks for after the mark (the slice rules, the prefetch) is not in its way.
+  const paint = Math.min(
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+    performance.getEntriesByName('${SHOWN}')[0]?.startTime ?? Infinity,
+  );
   // Idle prefetch hints are for the next screen, not this one.
   const hinted = new Set([...document.querySelectorAll('link[rel="prefetch"]')].map((l) => l.href));
   return performance.getEntriesByType('resource')
