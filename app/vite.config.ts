@@ -39,6 +39,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Hashed bundles get their own folder, apart from the app's pictures under assets/.
       assetsDir: 'static',
+      // Every browser the app runs in preloads modules itself; the polyfill would only add bytes
+      // before each screen's first paint (where it is missing, the modules still load, only unhinted).
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: {
           ...Object.fromEntries(SCREENS.map((name) => [name, resolve(root, `${name}.html`)])),
