@@ -13,13 +13,15 @@ import { median, timeStatic, withAppServer } from './support.js';
 const RUNS = Number(process.env.BENCH_MAP_RUNS ?? 9);
 
 // In-page code goes as text: the bench runs through a transpiler whose helpers do not exist in the page.
+// The user record carries its unlocked list, as every sign-in and every switch leaves it.
 const SEED_USER = `
   const id = '13800138000';
-  const user = { id, phone: id, username: '旅行者', userType: 'registered' };
+  const cities = ['北京市', '上海市', '成都市', '拉萨市', '广州市', '西安市'];
+  const user = { id, phone: id, username: '旅行者', userType: 'registered', unlockedCities: cities };
   localStorage.setItem('travelCheckIn_currentUserId', id);
   localStorage.setItem('travelCheckIn_profile_currentUser', JSON.stringify(user));
   localStorage.setItem('travelCheckIn_user_' + id, JSON.stringify(user));
-  for (const cityName of ['北京市', '上海市', '成都市', '拉萨市', '广州市', '西安市']) {
+  for (const cityName of cities) {
     const record = { cityName, userId: id, id: id + '_' + cityName };
     localStorage.setItem('travelCheckIn_user_' + id + '_city_' + cityName, JSON.stringify(record));
   }`;

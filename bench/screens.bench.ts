@@ -4,7 +4,7 @@
 // BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone. Also printed: the compressed
 // JavaScript each screen asks for before its first paint (the map's goal: at most 40 KB).
 import type { Browser } from '@playwright/test';
-import { median, timeStatic, withAppServer } from './support.js';
+import { median, slowCpu, timeStatic, withAppServer } from './support.js';
 
 const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 7);
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
@@ -69,10 +69,7 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<L
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   if (item.seed) await context.addInitScript({ content: item.seed });
   const page = await context.newPage();
-  if (SLOWDOWN > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-  }
+  await slowCpu(context, page, SLOWDOWN);
   await page.goto(`${base}/${item.address}`);
   await page.waitForFunction(`performance.getEntriesByName('${SHOWN}').length > 0`, undefined, { timeout: 20_000 });
   const ms = await page.evaluate<number>(`performance.getEntriesByName('${SHOWN}')[0].startTime`);
@@ -84,13 +81,13 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<L
 
 await withAppServer(async (browser, base) => {
   // One load of each first, so the server's and the disk's caches are warm for all alike.
-  await timeStatic(browser, base);
+  await timeStatic(browser, base, SLOWDOWN);
   for (const item of CASES) await timeScreen(browser, base, item);
   const still: number[] = [];
   const times = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   const scripts = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   for (let i = 0; i < RUNS; i++) {
-    still.push(await timeStatic(browser, base));
+    still.push(await timeStatic(browser, base, SLOWDOWN));
     for (const item of CASES) {
       const load = await timeScreen(browser, base, item);
       times.get(item.label)?.push(load.ms);

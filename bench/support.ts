@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/chromium.js';
 import { freePort } from '../tests/e2e/free-port.js';
 
@@ -75,10 +75,18 @@ const done = () => requestAnimationFrame(() => performance.mark('static-shown'))
 img.complete ? done() : img.addEventListener('load', done);
 </script></body></html>`;
 
+/** Slows the page's CPU as a phone's would be (1 = as it is). */
+export async function slowCpu(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  if (rate <= 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /** Milliseconds from navigation to the frame that shows the map picture, on a page with nothing else. */
-export async function timeStatic(browser: Browser, base: string): Promise<number> {
+export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   const page = await context.newPage();
+  await slowCpu(context, page, cpuSlowdown);
   await page.route(`${base}/bench-static.html`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }),
   );

@@ -6,6 +6,7 @@ import type { BuiltScript } from './shell-lists';
 const MAP_PAGE = `<!doctype html><html><head>
 <link rel="manifest" href="./manifest.json" />
 <link rel="icon" type="image/png" href="./assets/images/001.png" />
+<link rel="preload" href="./static/app-font-400-H8.woff2" as="font" type="font/woff2" crossorigin>
 <script type="module" crossorigin src="./static/map-A1.js"></script>
 <link rel="modulepreload" crossorigin href="./static/shared-B2.js">
 <link rel="stylesheet" crossorigin href="./static/base-C3.css">
@@ -25,12 +26,18 @@ const SCRIPTS = new Map<string, BuiltScript>([
 ]);
 
 describe('the files of a built page', () => {
-  it('reads the entry, the preloads and the stylesheets, not the manifest, icon, pictures or other sites', () => {
-    expect(referencedFiles(MAP_PAGE)).toEqual(['static/map-A1.js', 'static/shared-B2.js', 'static/base-C3.css']);
+  it('reads the preloaded font, the entry, the module preloads and the stylesheets; not the manifest, icon, pictures or other sites', () => {
+    expect(referencedFiles(MAP_PAGE)).toEqual([
+      'static/app-font-400-H8.woff2',
+      'static/map-A1.js',
+      'static/shared-B2.js',
+      'static/base-C3.css',
+    ]);
   });
 
   it('follows static and on-demand imports with their CSS, each file once, cycles included', () => {
     expect(filesOfPage(MAP_PAGE, SCRIPTS)).toEqual([
+      'static/app-font-400-H8.woff2',
       'static/map-A1.js',
       'static/shared-B2.js',
       'static/base-C3.css',

@@ -19,13 +19,13 @@ export interface PrefetchList {
   images: string[];
 }
 
-/** The scripts and stylesheets a built page names (entry, preloads, stylesheets), relative to the root. */
+/** The files a built page names to load at once (entry, module preloads, preloads, stylesheets), from the root. */
 export function referencedFiles(html: string): string[] {
   const found: string[] = [];
   for (const tag of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const address = /\s(?:src|href)="([^"]+)"/.exec(tag[0])?.[1];
     if (!address || /^(?:[a-z]+:|\/\/)/i.test(address)) continue;
-    if (tag[0].startsWith('<link') && !/\srel="(?:stylesheet|modulepreload)"/.test(tag[0])) continue;
+    if (tag[0].startsWith('<link') && !/\srel="(?:stylesheet|modulepreload|preload)"/.test(tag[0])) continue;
     found.push(address.replace(/^\.?\//, ''));
   }
   return [...new Set(found)];

@@ -77,6 +77,8 @@ test('the sign-in screen installs the worker, which then controls the page and h
   for (const picture of ['chinamap.jpg', 'images/001.png', 'images/004.png'])
     expect(paths).toContain(`/assets/${picture}`);
   expect(paths.some((p) => /^\/static\/map-[\w-]+\.js$/.test(p))).toBe(true);
+  // The app font paints every screen, offline too.
+  expect(paths.filter((p) => /^\/static\/app-font-\d+-[\w-]+\.woff2$/.test(p))).toHaveLength(2);
   expect(paths).not.toContain('/privacy.html');
   // Font slices are stored when a text needs them, not at install.
   expect(paths.filter((p) => p.endsWith('.woff2')).length).toBeLessThan(40);
@@ -85,11 +87,26 @@ test('the sign-in screen installs the worker, which then controls the page and h
 test('offline, the map with a new t opens from the cache and shows the local cities', async ({ page, context }) => {
   await seedUser(page, ['北京市', '成都市']);
   await install(page);
+  // Only the worker's cache may answer: the browser's own cache would hide what the worker lacks.
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   await context.setOffline(true);
   await page.goto(`map.html?t=${Date.now()}`);
   await page.locator('body[data-cities-loaded]').waitFor({ state: 'attached' });
   await expect(page.locator('.city-marker.is-unlocked')).toHaveCount(2);
   await expect(page.locator('.city-marker[data-key="chengdu"]')).toHaveClass(/is-unlocked/);
+  // Its texts are drawn in the app font from the cache, not left to a system font that may lack them.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        let loaded = 0;
+        document.fonts.forEach((face) => {
+          if (face.family.includes('Quorvia Sans SC') && face.status === 'loaded') loaded++;
+        });
+        return loaded;
+      }),
+    )
+    .toBe(2);
   // The fresh address did not add a copy of its own.
   await context.setOffline(false);
   const { paths } = await cachedPaths(page);
@@ -99,6 +116,7 @@ test('offline, the map with a new t opens from the cache and shows the local cit
 test('offline, the city detail and edit screens open from the cache', async ({ page, context }) => {
   await seedUser(page, ['北京市']);
   await install(page);
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   await context.setOffline(true);
   for (const screen of ['city-detail', 'city-edit']) {
     const failed: string[] = [];

@@ -12,7 +12,7 @@ export interface PrefetchList {
   images: string[];
 }
 
-export type HintKind = 'document' | 'script' | 'style' | 'image' | 'fetch';
+export type HintKind = 'document' | 'script' | 'style' | 'font' | 'image' | 'fetch';
 
 export interface Hint {
   href: string;
@@ -29,6 +29,7 @@ function hintable(address: string): boolean {
 function kindOf(file: string): HintKind {
   if (file.endsWith('.js')) return 'script';
   if (file.endsWith('.css')) return 'style';
+  if (file.endsWith('.woff2')) return 'font';
   return 'fetch';
 }
 

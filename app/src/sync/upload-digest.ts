@@ -58,7 +58,7 @@ export interface BackupManifest {
 
 // Outside the `travelCheckIn` keys on purpose: the upload's settings list copies those to the server,
 // and a restore clears them.
-const MANIFEST_PREFIX = 'quorviaBackup_';
+export const MANIFEST_PREFIX = 'quorviaBackup_';
 
 export interface ManifestStore {
   read(userId: string): BackupManifest;

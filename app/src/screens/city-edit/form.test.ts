@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCheckinList } from './checkins';
-import type { ObjectUrls, Timers } from './deps';
+import { browserTimers } from './deps';
+import type { ObjectUrls } from './deps';
 import { createDiary } from './diary';
 import { createPhotoGrid } from './photos';
 import { createRating } from './rating';
 
-const timers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms) as unknown as number,
-  clearTimeout: (id) => clearTimeout(id),
-  setInterval: (run, ms) => setInterval(run, ms) as unknown as number,
-  clearInterval: (id) => clearInterval(id),
-};
+// The screen's own timers; the tests that need control of time fake them underneath.
+const timers = browserTimers;
 
 function fakeUrls(): ObjectUrls & { live: Set<string> } {
   const live = new Set<string>();

@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecorderStartResult, RecorderStopResult, VoiceRecorder } from '../../platform/recorder';
-import type { Timers } from './deps';
+import { browserTimers } from './deps';
 import { createVoiceNote } from './voice';
 
-const timers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms) as unknown as number,
-  clearTimeout: (id) => clearTimeout(id),
-  setInterval: (run, ms) => setInterval(run, ms) as unknown as number,
-  clearInterval: (id) => clearInterval(id),
-};
+// The screen's own timers; the tests that need control of time fake them underneath.
+const timers = browserTimers;
 
 const recording = (type = 'audio/webm') => ({
   ok: true as const,

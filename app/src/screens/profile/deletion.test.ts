@@ -107,6 +107,8 @@ describe('account deletion', () => {
       'travelCheckin_pending_user',
       `travelCheckIn_hasCloudData_${PHONE}`,
       `travelCheckIn_cloudSyncComplete_${PHONE}`,
+      `quorviaBackup_${PHONE}`,
+      `quorviaCloudAccount_${PHONE}`,
     ]);
     expect(t.calls).toEqual(['open', `purge ${PHONE}`, 'logout', 'close']);
     expect(t.tokens.held.has(PHONE)).toBe(false);

@@ -1,4 +1,6 @@
 /** Account deletion with its two-tap confirmation; the server deletes first, then the phone signs out. */
+import { CLOUD_REGISTRATION_PREFIX } from '../../sync/cloud-registration';
+import { MANIFEST_PREFIX } from '../../sync/upload-digest';
 import { USER_DELETE_PATH } from '../../../../protocol/paths';
 import {
   CURRENT_USER_ID_KEY,
@@ -153,6 +155,9 @@ export function createDeletion(deps: DeletionDeps): Deletion {
       'travelCheckin_pending_user',
       `travelCheckIn_hasCloudData_${userId}`,
       `travelCheckIn_cloudSyncComplete_${userId}`,
+      // What the phone remembered of the account's server backup and registration: both are gone.
+      MANIFEST_PREFIX + userId,
+      CLOUD_REGISTRATION_PREFIX + phone,
     ];
     try {
       for (const key of keys) deps.storage.removeItem(key);
