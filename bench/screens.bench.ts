@@ -1,13 +1,18 @@
 // Every screen's first meaningful paint (the shell's one mark per screen: content in place and the
 // app font arrived) against the static page that shows only the map picture, measured in the same
 // run, as one table (goal: at most 1.5 each). Median of BENCH_SCREENS_RUNS cold loads (default 7).
+// Each load, the static page's too, is a later visit: the page was opened once before in the same
+// browser profile (so the object database exists, as on any phone that used the app), then the HTTP
+// cache was emptied. BENCH_FIRST_VISIT=1 measures fresh profiles instead (the database is created
+// during the load).
 // BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone. Also printed: the compressed
 // JavaScript each screen asks for before its first paint (the map's goal: at most 40 KB).
 import type { Browser } from '@playwright/test';
-import { median, slowCpu, timeStatic, withAppServer } from './support.js';
+import { median, slowCpu, timeStatic, visitOnceBefore, waitForMark, withAppServer } from './support.js';
 
 const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 7);
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+const LATER_VISIT = process.env.BENCH_FIRST_VISIT !== '1';
 const SHOWN = 'quorvia-screen-shown';
 const PHONE = '13800138000';
 const CITIES = ['北京市', '上海市', '成都市', '拉萨市', '广州市', '西安市'];
@@ -70,9 +75,9 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<L
   if (item.seed) await context.addInitScript({ content: item.seed });
   const page = await context.newPage();
   await slowCpu(context, page, SLOWDOWN);
+  if (LATER_VISIT) await visitOnceBefore(context, page, `${base}/${item.address}`, SHOWN);
   await page.goto(`${base}/${item.address}`);
-  await page.waitForFunction(`performance.getEntriesByName('${SHOWN}').length > 0`, undefined, { timeout: 20_000 });
-  const ms = await page.evaluate<number>(`performance.getEntriesByName('${SHOWN}')[0].startTime`);
+  const ms = await waitForMark(context, page, SHOWN);
   await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`);
   const scriptBytes = await page.evaluate<number>(SCRIPT_BYTES_BEFORE_PAINT);
   await context.close();
@@ -81,13 +86,13 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<L
 
 await withAppServer(async (browser, base) => {
   // One load of each first, so the server's and the disk's caches are warm for all alike.
-  await timeStatic(browser, base, SLOWDOWN);
+  await timeStatic(browser, base, SLOWDOWN, LATER_VISIT);
   for (const item of CASES) await timeScreen(browser, base, item);
   const still: number[] = [];
   const times = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   const scripts = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   for (let i = 0; i < RUNS; i++) {
-    still.push(await timeStatic(browser, base, SLOWDOWN));
+    still.push(await timeStatic(browser, base, SLOWDOWN, LATER_VISIT));
     for (const item of CASES) {
       const load = await timeScreen(browser, base, item);
       times.get(item.label)?.push(load.ms);
@@ -95,7 +100,7 @@ await withAppServer(async (browser, base) => {
     }
   }
   const baseline = median(still);
-  const cpu = SLOWDOWN > 1 ? `, CPU slowed ${SLOWDOWN}×` : '';
+  const cpu = (SLOWDOWN > 1 ? `, CPU slowed ${SLOWDOWN}×` : '') + (LATER_VISIT ? ', later visits' : ', first visits');
   console.log(
     `first meaningful paint against the static map picture (${baseline.toFixed(1)} ms; ${RUNS} cold loads each${cpu})`,
   );

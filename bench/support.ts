@@ -82,17 +82,73 @@ export async function slowCpu(context: BrowserContext, page: Page, rate: number)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Milliseconds from navigation to the frame that shows the map picture, on a page with nothing else. */
-export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1): Promise<number> {
+/**
+ * Waits for a performance mark and returns its time. Through the DevTools protocol with a page-side
+ * observer, not Playwright's polling: that first injects its own script into the page, several
+ * milliseconds on the main thread that would land before the mark of any screen still loading.
+ */
+export async function waitForMark(
+  context: BrowserContext,
+  page: Page,
+  name: string,
+  timeoutMs = 20_000,
+): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  const mark = JSON.stringify(name);
+  const expression = `new Promise((resolve, reject) => {
+    const time = () => performance.getEntriesByName(${mark})[0]?.startTime;
+    if (time() !== undefined) return resolve(time());
+    const observer = new PerformanceObserver(() => {
+      if (time() === undefined) return;
+      observer.disconnect();
+      resolve(time());
+    });
+    observer.observe({ type: 'mark' });
+    setTimeout(() => reject(new Error('no mark ' + ${mark})), ${timeoutMs});
+  })`;
+  const answer = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string };
+  };
+  await cdp.detach();
+  if (answer.exceptionDetails || typeof answer.result.value !== 'number')
+    throw new Error(`waiting for ${name}: ${answer.exceptionDetails?.text ?? 'no time'}`);
+  return answer.result.value;
+}
+
+/**
+ * Opens `address` once and waits for `mark`, then empties the HTTP cache: the next load of the page
+ * is a later visit, with what an earlier one leaves behind on the phone (the object database, a
+ * started browser process) but every file fetched again.
+ */
+export async function visitOnceBefore(
+  context: BrowserContext,
+  page: Page,
+  address: string,
+  mark: string,
+): Promise<void> {
+  await page.goto(address);
+  await waitForMark(context, page, mark);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.goto('about:blank');
+}
+
+/**
+ * Milliseconds from navigation to the frame that shows the map picture, on a page with nothing else.
+ * `laterVisit`: measured as the second visit (see visitOnceBefore), to compare with screens measured so.
+ */
+export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1, laterVisit = false): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   const page = await context.newPage();
   await slowCpu(context, page, cpuSlowdown);
   await page.route(`${base}/bench-static.html`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }),
   );
+  if (laterVisit) await visitOnceBefore(context, page, `${base}/bench-static.html`, 'static-shown');
   await page.goto(`${base}/bench-static.html`);
-  await page.waitForFunction(`performance.getEntriesByName('static-shown').length > 0`);
-  const ms = await page.evaluate<number>(`performance.getEntriesByName('static-shown')[0].startTime`);
+  const ms = await waitForMark(context, page, 'static-shown');
   await context.close();
   return ms;
 }

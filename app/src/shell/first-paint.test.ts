@@ -4,6 +4,8 @@ import type { FirstPaintEnv } from './first-paint';
 
 function fakeEnv() {
   const frames: (() => void)[] = [];
+  const tasks: (() => void)[] = [];
+  const watchers = new Set<() => void>();
   const marks = new Set<string>();
   let releaseFonts = (): void => undefined;
   const fonts = new Promise<void>((resolve) => (releaseFonts = resolve));
@@ -18,15 +20,28 @@ function fakeEnv() {
     },
     requestAnimationFrame: (callback) => frames.push(callback),
     fontsLoaded: () => fonts,
+    nextTask: (callback) => tasks.push(callback),
+    watch: (onChange) => {
+      watchers.add(onChange);
+      return () => watchers.delete(onChange);
+    },
+  };
+  // A change to the page, seen by the watchers as a mutation observer would see it.
+  const change = (apply: () => void) => {
+    apply();
+    for (const watcher of watchers) watcher();
   };
   // Lets every pending promise settle, then runs the frame's callbacks.
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const frame = async () => {
+  // One frame: its callbacks (then `during`, a screen's own later callback), then the tasks after it.
+  const frame = async (during: () => void = () => undefined) => {
     await settle();
     for (const callback of frames.splice(0)) callback();
+    during();
+    for (const task of tasks.splice(0)) task();
     await settle();
   };
-  return { env, marks, frame, releaseFonts };
+  return { env, marks, frame, change, releaseFonts };
 }
 
 describe('the first meaningful paint mark', () => {
@@ -57,5 +72,23 @@ describe('the first meaningful paint mark', () => {
     await frame();
     await done;
     expect(marks.has(SHOWN_MARK)).toBe(true);
+  });
+
+  it('a screen that fills itself in from its own frame callback is marked in that frame, one between frames in the next', async () => {
+    const { env, marks, frame, change, releaseFonts } = fakeEnv();
+    void markFirstMeaningfulPaint('city-detail.html', env);
+    releaseFonts();
+    await frame();
+    change(() => document.body.setAttribute('data-loaded', 'true'));
+    expect(marks.has(SHOWN_MARK)).toBe(false);
+    await frame();
+    expect(marks.has(SHOWN_MARK)).toBe(true);
+
+    const other = fakeEnv();
+    document.body.removeAttribute('data-loaded');
+    void markFirstMeaningfulPaint('city-detail.html', other.env);
+    other.releaseFonts();
+    await other.frame(() => other.change(() => document.body.setAttribute('data-loaded', 'true')));
+    expect(other.marks.has(SHOWN_MARK)).toBe(true);
   });
 });

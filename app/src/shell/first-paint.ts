@@ -19,6 +19,10 @@ export interface FirstPaintEnv {
   performance: Pick<Performance, 'mark' | 'getEntriesByName'>;
   requestAnimationFrame: (callback: () => void) => unknown;
   fontsLoaded: () => Promise<unknown>;
+  /** Runs `callback` in the first task after the current one: after a frame, once it has been drawn. */
+  nextTask: (callback: () => void) => void;
+  /** Calls `onChange` after any change to the page's elements; answers a function that stops it. */
+  watch: (onChange: () => void) => () => void;
 }
 
 function browserEnv(): FirstPaintEnv {
@@ -30,6 +34,19 @@ function browserEnv(): FirstPaintEnv {
       Promise.all([400, 700].map((weight) => document.fonts.load(`${weight} 16px "${APP_FONT_FAMILY}"`, '旅'))).catch(
         () => undefined,
       ),
+    nextTask: (callback) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        callback();
+      };
+      channel.port2.postMessage(null);
+    },
+    watch: (onChange) => {
+      const observer = new MutationObserver(onChange);
+      observer.observe(document.body, { attributes: true, childList: true, characterData: true, subtree: true });
+      return () => observer.disconnect();
+    },
   };
 }
 
@@ -41,19 +58,33 @@ function isReady(env: FirstPaintEnv, screen: string): boolean {
 }
 
 /**
- * Marks the first frame in which the screen is ready and its font has arrived. The check runs once
- * a frame, and the mark is set inside that frame, as the baseline page marks the frame after its
- * picture loaded.
+ * Marks the first frame in which the screen is ready and its font has arrived. The check runs at the
+ * start of every frame, and the mark is set inside that frame, as the baseline page marks the frame
+ * after its picture loaded. A screen that fills itself in from its own frame callback (after this
+ * one ran) is drawn by that same frame: the change is seen while the frame's callbacks still run,
+ * and the mark is set then rather than a frame later.
  */
 export function markFirstMeaningfulPaint(screen: string, env: FirstPaintEnv = browserEnv()): Promise<void> {
   let fontsDone = false;
+  let inFrame = false;
+  let done = false;
   void env.fontsLoaded().then(() => (fontsDone = true));
   return new Promise((resolve) => {
+    const finish = (): void => {
+      done = true;
+      stop();
+      env.performance.mark(SHOWN_MARK);
+      resolve();
+    };
+    const stop = env.watch(() => {
+      if (!done && inFrame && fontsDone && isReady(env, screen)) finish();
+    });
     const frame = (): void => {
-      if (fontsDone && isReady(env, screen)) {
-        env.performance.mark(SHOWN_MARK);
-        resolve();
-      } else env.requestAnimationFrame(frame);
+      if (done) return;
+      inFrame = true;
+      env.nextTask(() => (inFrame = false));
+      if (fontsDone && isReady(env, screen)) finish();
+      else env.requestAnimationFrame(frame);
     };
     env.requestAnimationFrame(frame);
   });

@@ -24,8 +24,12 @@ function afterFirstPaint(): void {
     );
 }
 
-// After the screen's first meaningful paint, or at the latest once the page has loaded: a screen
-// that never gets ready (an error path) still gets its fonts.
+// After the screen's first meaningful paint, or a while after the page has loaded: a screen that
+// never gets ready (an error path) still gets its fonts. Not at the load event itself: most screens
+// load before their data arrives, and the slice rules (their re-layouts, their font fetches) and the
+// prefetch would then stand in the way of the paint they are meant to follow.
+const LATE_MS = 3000;
+const late = (): void => void window.setTimeout(afterFirstPaint, LATE_MS);
 void shown.then(afterFirstPaint);
-if (document.readyState === 'complete') afterFirstPaint();
-else window.addEventListener('load', afterFirstPaint, { once: true });
+if (document.readyState === 'complete') late();
+else window.addEventListener('load', late, { once: true });

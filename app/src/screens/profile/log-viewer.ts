@@ -9,19 +9,22 @@ export const EXPORT_DIALOG_ID = 'logExportDialog';
 
 export type LogFilter = 'all' | OpLogLevel;
 
-const TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use: building a formatter loads the locale's data, a few milliseconds that the
+// screen's first paint should not wait for.
+let timeFormat: Intl.DateTimeFormat | undefined;
 
 /** Local time as the Chinese form "2025/01/05 14:03:07". */
 export function formatLogTime(timestamp: number): string {
-  return TIME_FORMAT.format(new Date(timestamp));
+  timeFormat ??= new Intl.DateTimeFormat('zh-CN', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return timeFormat.format(new Date(timestamp));
 }
 
 export interface LogViewerDeps {
