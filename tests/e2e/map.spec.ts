@@ -681,6 +681,28 @@ test.describe('faults found by a new user', () => {
     await context.close();
   });
 
+  test('a region opened at the bottom of the list brings its cities into view', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await seed(page, {});
+    await openMap(page);
+    await page.getByRole('button', { name: '城市打卡解锁列表' }).click();
+    const header = page.locator('.province-header', { hasText: '浙江省' });
+    // The last line the list shows, as a user sees it before scrolling.
+    await header.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    // A tap where the header is drawn: a locator click would first scroll it to the middle itself.
+    const at = await box(page, '.province-header:has-text("浙江省")');
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    const list = await box(page, '#cityListScroll');
+    for (const shown of [
+      await box(page, '.lock-switch[data-city="杭州市"]'),
+      await box(page, '.province-header:has-text("浙江省")'),
+    ]) {
+      // Within a pixel: the popup's edges fall on fractions of one.
+      expect(shown.y).toBeGreaterThanOrEqual(list.y - 1);
+      expect(shown.y + shown.height).toBeLessThanOrEqual(list.y + list.height + 1);
+    }
+  });
+
   test('falling back to the store profile keeps the account id, so the cities stay', async ({ page }) => {
     await seed(page, { cities: ['上海市'] });
     await openMap(page);

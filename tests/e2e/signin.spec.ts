@@ -538,20 +538,25 @@ test('the welcome progress bar is drawn full when the page leaves for the map', 
   expect((bar as { drawn: number }).drawn).toBeGreaterThan(0.99);
 });
 
-test('the username rule shows whole in its field on a 360 px phone', async ({ page }) => {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await openWithAccounts(page);
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  const field = page.locator('#registerModal').getByLabel('用户名');
-  await expect(field).toHaveAttribute('placeholder', '请输入用户名（中文最多6字，英文最多12字）');
-  const fits = await field.evaluate((input) => {
-    const style = getComputedStyle(input, '::placeholder');
-    const context = document.createElement('canvas').getContext('2d');
-    if (!context) return false;
-    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    const own = getComputedStyle(input);
-    const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
-    return context.measureText((input as HTMLInputElement).placeholder).width <= room;
+for (const { opener, modal } of [
+  { opener: '注册', modal: 'registerModal' },
+  { opener: '登录', modal: 'loginModal' },
+]) {
+  test(`the username rule shows whole in the ${modal} field on a 360 px phone`, async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openWithAccounts(page);
+    await page.getByRole('button', { name: opener, exact: true }).click();
+    const field = page.locator(`#${modal}`).getByLabel('用户名');
+    await expect(field).toHaveAttribute('placeholder', '请输入用户名（中文最多6字，英文最多12字）');
+    const fits = await field.evaluate((input) => {
+      const style = getComputedStyle(input, '::placeholder');
+      const context = document.createElement('canvas').getContext('2d');
+      if (!context) return false;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const own = getComputedStyle(input);
+      const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      return context.measureText((input as HTMLInputElement).placeholder).width <= room;
+    });
+    expect(fits).toBe(true);
   });
-  expect(fits).toBe(true);
-});
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { downloadCloudUserData, performDownload } from './download';
 import type { DownloadDeps } from './download';
-import { createRunRequester } from './run-request';
+import { createRunRequester, NO_CONNECTION_TEXT } from './run-request';
 import { createDigester, createManifestStore } from './upload-digest';
 import { dataUrl, fakeServer, memoryStore, ok, photoRecord, recordingView, signedIn } from './upload-fakes';
 import type { Answer, SentRequest } from './upload-fakes';
@@ -160,7 +160,7 @@ describe('downloadCloudUserData', () => {
     const result = await downloadCloudUserData(deps, '13800000001', () => undefined);
     expect(result).toEqual({
       success: false,
-      error: '[基础数据] Failed to fetch URL=https://sync.test/api/sync/download?userId=13800000001&mode=basic',
+      error: `[基础数据] ${NO_CONNECTION_TEXT} URL=https://sync.test/api/sync/download?userId=13800000001&mode=basic`,
     });
     expect(fake.sent).toHaveLength(3);
   });

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_EXPIRED_TEXT, AuthRequiredError, createRunRequester, TIME_LIMIT_TEXT, timeLimitFor } from './run-request';
+import {
+  AUTH_EXPIRED_TEXT,
+  AuthRequiredError,
+  createRunRequester,
+  NO_CONNECTION_TEXT,
+  TIME_LIMIT_TEXT,
+  timeLimitFor,
+} from './run-request';
 import { fakeServer } from './upload-fakes';
 
 afterEach(() => {
@@ -16,6 +23,15 @@ describe('the retrying request of a sync run', () => {
     await expect(createRunRequester(() => 't', server.env).send('/api/sync/upload', { body: {} })).rejects.toThrow(
       text,
     );
+    expect(server.sent).toHaveLength(3);
+  });
+
+  it('says in Chinese that the server cannot be reached when no answer ever comes', async () => {
+    const server = fakeServer(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    const failure = createRunRequester(() => 't', server.env).send('/api/sync/upload', { body: {} });
+    await expect(failure).rejects.toThrow(NO_CONNECTION_TEXT);
     expect(server.sent).toHaveLength(3);
   });
 

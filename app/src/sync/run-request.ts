@@ -16,6 +16,16 @@ export class AuthRequiredError extends SyncRequestError {
 
 export const AUTH_EXPIRED_TEXT = '登录状态已失效，请重新验证手机号';
 export const TIME_LIMIT_TEXT = '请求超时，请检查网络后重试';
+export const NO_CONNECTION_TEXT = '无法连接服务器，请检查网络后重试';
+
+/**
+ * A request that never got an answer: the platform's fetch rejects with a TypeError whose text is the
+ * browser's own English ("Failed to fetch"), which the sync dialog would otherwise show as it is.
+ */
+function transportText(error: unknown): string {
+  if (error instanceof TypeError) return NO_CONNECTION_TEXT;
+  return error instanceof Error ? error.message : String(error);
+}
 
 export interface RunRequestEnv {
   fetch: typeof fetch;
@@ -104,10 +114,7 @@ export function createRunRequester(token: () => string | null, env: RunRequestEn
           } catch (error) {
             if (error instanceof AuthRequiredError || controller.signal.aborted) throw error;
             if (error instanceof SyncRequestError && error.status === 403) throw error;
-            last =
-              error instanceof SyncRequestError
-                ? error
-                : new SyncRequestError(error instanceof Error ? error.message : String(error));
+            last = error instanceof SyncRequestError ? error : new SyncRequestError(transportText(error));
           }
           if (attempt <= retries) await Promise.race([env.sleep(RETRY_WAIT_MS * attempt), aborted]);
         }

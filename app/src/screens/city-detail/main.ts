@@ -13,6 +13,7 @@ import { EMPTY_PHOTOS } from './media-source';
 import type { PhotoList } from './media-source';
 import { createNarration } from './narration';
 import { startCityDetail } from './screen';
+import { CARD_PICTURE_WIDTH, shrinkPicture } from './thumbnails';
 import { createPhotoViewer } from './viewer';
 
 const local = browserStorage('local');
@@ -77,7 +78,10 @@ const share = createCityShare({
   currentCityName: () => readItem(session, CURRENT_CITY_KEY) ?? '',
   screenTitle: () => $('cityTitle').textContent,
   photoCount: () => photos.entries.length,
-  firstPicture: () => photos.pictureAt(0),
+  firstPicture: () =>
+    photos
+      .pictureAt(0)
+      .then((picture) => (picture ? shrinkPicture(picture, CARD_PICTURE_WIDTH).catch(() => picture) : null)),
   showMessage: message,
   log: logOp,
 });

@@ -1,6 +1,10 @@
 import { MAX_DIARY_LENGTH } from './rules';
 
-/** The diary field with its "n/500" counter; a longer text (a paste) is cut to its first 500 UTF-16 units. */
+/**
+ * The diary field with its "n/500" counter; a longer text (a paste) is cut to its first 500 UTF-16 units.
+ * A cut never leaves half an emoji behind: the browser's own length limit may, so a lone first half at
+ * the end of a full field goes too.
+ */
 export interface Diary {
   get(): string;
   set(text: string): void;
@@ -9,7 +13,11 @@ export interface Diary {
 
 export function createDiary(field: HTMLTextAreaElement, counter: HTMLElement): Diary {
   function updateCharCount(): void {
-    if (field.value.length > MAX_DIARY_LENGTH) field.value = field.value.slice(0, MAX_DIARY_LENGTH);
+    if (field.value.length >= MAX_DIARY_LENGTH) {
+      let text = field.value.slice(0, MAX_DIARY_LENGTH);
+      if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
+      if (text !== field.value) field.value = text;
+    }
     counter.textContent = `${field.value.length}/${MAX_DIARY_LENGTH}`;
   }
   field.addEventListener('input', updateCharCount);

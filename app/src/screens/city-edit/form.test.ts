@@ -131,6 +131,19 @@ describe('diary', () => {
     expect(field.value).toBe('a'.repeat(500));
     expect(counter.textContent).toBe('500/500');
   });
+
+  it.each([
+    ['a paste cut inside an emoji', `a${'😀'.repeat(300)}`],
+    ['a field the browser filled to 500 ending in half an emoji', `a${'😀'.repeat(249)}\uD83D`],
+  ])('drops the half emoji of %s', (_, typed) => {
+    const field = document.createElement('textarea');
+    const counter = document.createElement('p');
+    createDiary(field, counter);
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    expect(field.value).toBe(`a${'😀'.repeat(249)}`);
+    expect(counter.textContent).toBe('499/500');
+  });
 });
 
 describe('photo grid', () => {

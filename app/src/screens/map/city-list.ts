@@ -98,7 +98,21 @@ function setExpanded(header: HTMLElement, open: boolean): void {
 }
 
 export function toggleProvince(header: HTMLElement): void {
-  setExpanded(header, header.getAttribute('aria-expanded') !== 'true');
+  const open = header.getAttribute('aria-expanded') !== 'true';
+  setExpanded(header, open);
+  if (open) revealRows(header);
+}
+
+/**
+ * A region opened near the bottom of the list would put its rows below the fold, and the tap would seem
+ * to do nothing; its header then moves to the top of the list.
+ */
+function revealRows(header: HTMLElement): void {
+  const scroller = header.closest<HTMLElement>('.city-list-scroll, #cityListScroll');
+  const firstRow = header.nextElementSibling?.firstElementChild;
+  if (!scroller || !firstRow) return;
+  if (firstRow.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom) return;
+  header.scrollIntoView({ block: 'start' });
 }
 
 export function createCityList(deps: CityListDeps): CityList {

@@ -58,7 +58,11 @@ export interface CityPreview {
 
 /** The diary as the card shows it: at most 50 UTF-16 units, then "...". */
 export function previewText(text: string): string {
-  return text.length > PREVIEW_TEXT_LENGTH ? `${text.slice(0, PREVIEW_TEXT_LENGTH)}...` : text;
+  if (text.length <= PREVIEW_TEXT_LENGTH) return text;
+  // An emoji is two units; a cut between them would show a replacement sign, so it falls before the pair.
+  const last = text.charCodeAt(PREVIEW_TEXT_LENGTH - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? PREVIEW_TEXT_LENGTH - 1 : PREVIEW_TEXT_LENGTH;
+  return `${text.slice(0, end)}...`;
 }
 
 function newestLog(logs: readonly DiaryLogRecord[]): DiaryLogRecord | undefined {
