@@ -24,7 +24,7 @@ import { createProfileEdit } from './profile-edit';
 import { readStartRecord, resolveUserType } from './record';
 import { resolveSettings } from './settings';
 import { createProfileState } from './state';
-import { createSyncDialog } from './sync-dialog';
+import type { SyncDialog } from './sync-dialog';
 
 export const READY_MARK = 'quorvia-profile-ready';
 
@@ -170,8 +170,21 @@ const leave = createLeave({
   log,
 });
 
-const syncDialog = createSyncDialog({ storage: local, http, toast: notice, now });
-const openSync: () => void = () => syncDialog.open();
+// The backup dialog and the sync code behind it load on the first tap: the first paint needs none of it.
+let syncDialog: Promise<SyncDialog> | undefined;
+const openSync = (): void => {
+  syncDialog ??= import('./sync-dialog').then(({ createSyncDialog }) =>
+    createSyncDialog({ storage: local, http, toast: notice, now }),
+  );
+  syncDialog.then(
+    (dialog) => dialog.open(),
+    (error: unknown) => {
+      syncDialog = undefined;
+      console.warn('[profile] backup dialog failed to load', error);
+      notice('备份功能加载失败，请检查网络后重试');
+    },
+  );
+};
 
 const bindings: [string, () => void][] = [
   ['backBtn', () => leave.back()],
