@@ -6,6 +6,8 @@
 // Figures are medians per call; ratios compare cases measured in turn in the same process.
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
+import { memoryStorage } from './lib/fakes.js';
+import { median } from './lib/stats.js';
 
 /** The part of the store this benchmark drives. */
 interface Store {
@@ -23,19 +25,6 @@ type CreateDataStore = (env: Record<string, unknown>) => Store;
 // Node-style check cannot follow; so the store is loaded by address and typed by the interface above.
 const storeModule = new URL('../app/src/datastore/store.ts', import.meta.url).href;
 const { createDataStore } = (await import(storeModule)) as { createDataStore: CreateDataStore };
-
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-    key: (index) => [...items.keys()][index] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-}
 
 const USER = '13800000000';
 const MB = 1024 * 1024;
@@ -81,11 +70,6 @@ async function library(cities: string[], count: number, chars: number): Promise<
   }
   // Measured on the next screen, as the profile and the backup would be.
   return screen(factory, storage);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** The cases in turn, round after round, so that warm-up and garbage collection fall on all alike. */

@@ -5,6 +5,8 @@
 // For scale it also prints what reading every photo of the user and filtering would cost.
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
+import { memoryStorage } from './lib/fakes.js';
+import { median } from './lib/stats.js';
 
 /** The part of the store this benchmark drives. */
 interface Store {
@@ -17,19 +19,6 @@ type CreateDataStore = (env: Record<string, unknown>) => Store;
 // Node-style check cannot follow; so the store is loaded by address and typed by the interface above.
 const storeModule = new URL('../app/src/datastore/store.ts', import.meta.url).href;
 const { createDataStore } = (await import(storeModule)) as { createDataStore: CreateDataStore };
-
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-    key: (index) => [...items.keys()][index] ?? null,
-    get length() {
-      return items.size;
-    },
-  };
-}
 
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -89,11 +78,6 @@ async function seed(factory: IDBFactory, others: number): Promise<Store> {
   // The photos were written behind the store's back (as an older version of the app would); the next
   // screen describes them once, in the warm-up rounds below.
   return screen();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /**
