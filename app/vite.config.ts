@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import { compressedCopies } from './build/compress';
+import { earlyDatabaseOpen } from './build/early-open';
 import { appFont } from './build/fonts';
 import { WORKER_ENTRY, WORKER_FILE, appShell } from './build/shell';
 
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => {
       appFont(root, resolve(root, 'src/ui/styles/generated')),
       versionFile(env.VITE_BUILD_VERSION ?? ''),
       appShell(resolve(root, 'public')),
+      earlyDatabaseOpen(),
       compressedCopies(),
     ],
     build: {

@@ -76,7 +76,11 @@ const SCRIPT_BYTES_BEFORE_PAINT = `(() => {
 })()`;
 
 async function timeScreen(browser: Browser, base: string, item: Case): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   if (item.seed) await context.addInitScript({ content: item.seed });
   const page = await context.newPage();
   await slowCpu(context, page, SLOWDOWN);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fontCharacters, uncoveredCharacters, unicodeRange } from './fonts';
+import { fontCharacters, latinCharacters, uncoveredCharacters, unicodeRange } from './fonts';
 
 describe('the characters of the app font', () => {
   it('takes CJK, full-width forms and symbols once each, in code point order; no Latin, emoji or selectors', () => {
@@ -16,5 +16,14 @@ describe('the characters of the app font', () => {
     expect(
       uncoveredCharacters(['const t = "旅行打卡 ★"', '<p>记录城市</p>'], ['旅', '行', '打', '卡', '城', '市']),
     ).toEqual(['录', '记'].sort());
+  });
+
+  it("gives the Latin part all of printable ASCII and the app's other Latin characters its slice has", () => {
+    const covers = (code: number) => code <= 0xff || code === 0x2026;
+    const chars = latinCharacters(['共 12 张 × 3…', '中文 · 完'], covers);
+    expect(chars.filter((c) => c < ' ' || c > '~')).toEqual(['·', '×', '…']);
+    expect(chars.filter((c) => c >= ' ' && c <= '~')).toHaveLength(95);
+    // Outside the slice: left to the full Latin font.
+    expect(latinCharacters(['ł'], covers)).toHaveLength(95);
   });
 });

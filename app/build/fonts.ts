@@ -12,10 +12,24 @@ import type { Plugin } from 'vite';
 
 export const APP_FONT_FAMILY = 'Quorvia Sans SC';
 export const APP_FONT_WEIGHTS = [400, 700] as const;
-const FORMAT_VERSION = 2;
+const [LIGHTEST, BOLDEST] = [APP_FONT_WEIGHTS[0], APP_FONT_WEIGHTS[APP_FONT_WEIGHTS.length - 1] ?? 700];
+/**
+ * The Latin letters, digits and punctuation of the app, cut from the bundled Latin font with its
+ * weight axis kept from 400 to 700: one small file, preloaded beside the CJK app font, so the first
+ * paint draws numbers and Latin words in their own font instead of swapping them in a moment later.
+ */
+export const APP_LATIN_FAMILY = 'Quorvia Sans';
+export const APP_LATIN_FILE = 'app-latin.woff2';
+const FORMAT_VERSION = 3;
 
 const require = createRequire(import.meta.url);
 const SLICES_CSS = require.resolve('@fontsource-variable/noto-sans-sc/index.css');
+const LATIN_CSS = require.resolve('@fontsource-variable/inter/index.css');
+/** The Latin font's slice for Western European text: the one the app's own texts use. */
+const LATIN_SLICE = /inter-latin-wght-normal\.woff2$/;
+
+/** Printable ASCII: always in the Latin app font, for what users type too (names, phone numbers). */
+const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
 
 /**
  * Characters the app font may hold: CJK with its punctuation and full-width forms, and the symbols
@@ -43,6 +57,21 @@ export function fontCharacters(texts: Iterable<string>, keep: (codePoint: number
   return [...found].sort((a, b) => a - b).map((code) => String.fromCodePoint(code));
 }
 
+/**
+ * Characters of the Latin app font: printable ASCII, and every other character of the app's texts
+ * up to the general punctuation (×, ·, dashes, quotes, the ellipsis) that the Latin slice covers.
+ */
+export function latinCharacters(texts: Iterable<string>, covers: (codePoint: number) => boolean): string[] {
+  const found = new Set<number>(ASCII.map((c) => c.charCodeAt(0)));
+  for (const text of texts) {
+    for (const char of text) {
+      const code = char.codePointAt(0) ?? 0;
+      if (code > 0x7e && code < 0x2100 && covers(code)) found.add(code);
+    }
+  }
+  return [...found].sort((a, b) => a - b).map((code) => String.fromCodePoint(code));
+}
+
 /** A compact unicode-range for exactly these characters. */
 export function unicodeRange(chars: readonly string[]): string {
   const codes = [...new Set(chars.map((c) => c.codePointAt(0) ?? 0))].sort((a, b) => a - b);
@@ -62,9 +91,9 @@ interface Slice {
   ranges: [number, number][];
 }
 
-/** The slices of the bundled CJK font with the characters each covers. */
-function readSlices(): Slice[] {
-  const css = readFileSync(SLICES_CSS, 'utf8');
+/** The slices of a bundled fontsource font with the characters each covers. */
+function readSlices(sheet: string = SLICES_CSS): Slice[] {
+  const css = readFileSync(sheet, 'utf8');
   const slices: Slice[] = [];
   for (const rule of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
     const body = rule[1] ?? '';
@@ -75,7 +104,7 @@ function readSlices(): Slice[] {
       const [from = '0', to] = part.trim().replace(/^U\+/i, '').split('-');
       return [parseInt(from, 16), parseInt(to ?? from, 16)];
     });
-    slices.push({ file: join(dirname(SLICES_CSS), file), ranges });
+    slices.push({ file: join(dirname(sheet), file), ranges });
   }
   return slices;
 }
@@ -130,6 +159,15 @@ async function subsetAt(weight: number, chars: readonly string[], slices: readon
   return Buffer.from(merged.write({ type: 'woff2' }) as ArrayBuffer);
 }
 
+/** The Latin app font: the Latin slice cut to `chars`, its weight axis kept from 400 to 700, as woff2. */
+async function latinSubset(file: string, chars: readonly string[]): Promise<Buffer> {
+  const font = await subsetFont(readFileSync(file), chars.join(''), {
+    targetFormat: 'woff2',
+    variationAxes: { wght: { min: LIGHTEST, max: BOLDEST } },
+  });
+  return Buffer.from(font);
+}
+
 export interface AppFontFiles {
   css: string;
   chars: string[];
@@ -146,9 +184,16 @@ export async function writeAppFont(appRoot: string, outDir: string): Promise<App
   const chars = fontCharacters(appTextSources(appRoot).map((p) => readFileSync(p, 'utf8'))).filter((c) =>
     inFont(c.codePointAt(0) ?? 0),
   );
+  const latinSlice = readSlices(LATIN_CSS).find((s) => LATIN_SLICE.test(s.file));
+  if (!latinSlice) throw new Error('the bundled Latin font has no slice for Western European text');
+  const latin = latinCharacters(
+    appTextSources(appRoot).map((p) => readFileSync(p, 'utf8')),
+    (code) => latinSlice.ranges.some(([from, to]) => code >= from && code <= to),
+  );
   const pkg = readFileSync(join(dirname(SLICES_CSS), 'package.json'), 'utf8');
+  const latinPkg = readFileSync(join(dirname(LATIN_CSS), 'package.json'), 'utf8');
   const digest = createHash('sha256')
-    .update(JSON.stringify({ FORMAT_VERSION, chars, weights: APP_FONT_WEIGHTS, pkg }))
+    .update(JSON.stringify({ FORMAT_VERSION, chars, latin, weights: APP_FONT_WEIGHTS, pkg, latinPkg }))
     .digest('hex');
   const stamp = join(outDir, 'inputs.sha256');
   const cssPath = join(outDir, 'app-font.css');
@@ -157,12 +202,22 @@ export async function writeAppFont(appRoot: string, outDir: string): Promise<App
     existsSync(stamp) &&
     readFileSync(stamp, 'utf8') === digest &&
     existsSync(cssPath) &&
-    APP_FONT_WEIGHTS.every((w) => existsSync(join(outDir, fileOf(w))));
+    APP_FONT_WEIGHTS.every((w) => existsSync(join(outDir, fileOf(w)))) &&
+    existsSync(join(outDir, APP_LATIN_FILE));
   if (!fresh) {
     mkdirSync(outDir, { recursive: true });
     for (const weight of APP_FONT_WEIGHTS)
       writeFileSync(join(outDir, fileOf(weight)), await subsetAt(weight, chars, slices));
+    writeFileSync(join(outDir, APP_LATIN_FILE), await latinSubset(latinSlice.file, latin));
     const range = unicodeRange(chars);
+    const latinRule = `@font-face {
+  font-family: '${APP_LATIN_FAMILY}';
+  font-style: normal;
+  font-weight: ${LIGHTEST} ${BOLDEST};
+  font-display: block;
+  src: url(./${APP_LATIN_FILE}) format('woff2');
+  unicode-range: ${unicodeRange(latin)};
+}`;
     const rules = APP_FONT_WEIGHTS.map(
       (weight) => `@font-face {
   font-family: '${APP_FONT_FAMILY}';
@@ -176,7 +231,7 @@ export async function writeAppFont(appRoot: string, outDir: string): Promise<App
     );
     writeFileSync(
       cssPath,
-      `/* Made by the build from the app's own texts (${chars.length} characters); do not edit. */\n${rules.join('\n')}\n`,
+      `/* Made by the build from the app's own texts (${chars.length} CJK characters and symbols, ${latin.length} Latin); do not edit. */\n${[latinRule, ...rules].join('\n')}\n`,
     );
     writeFileSync(stamp, digest);
   }
@@ -208,7 +263,7 @@ export function appFont(appRoot: string, outDir: string): Plugin {
         for (const [fileName, output] of Object.entries(bundle)) {
           if (output.type === 'chunk') texts.push(output.code);
           else if (/\.(?:html|css)$/.test(fileName)) texts.push(String(output.source));
-          if (output.type === 'asset' && output.names.some((n) => /^app-font-\d+\.woff2$/.test(n)))
+          if (output.type === 'asset' && output.names.some((n) => /^app-(?:font-\d+|latin)\.woff2$/.test(n)))
             fonts.push(fileName);
         }
         const missing = uncoveredCharacters(texts, chars);

@@ -7,7 +7,11 @@ import type { Page } from '@playwright/test';
 
 const PHONE = '13800138000';
 const APP_FONT = 'Quorvia Sans SC';
+const APP_LATIN = 'Quorvia Sans';
 const FULL_FONT = 'Noto Sans SC Variable';
+const CHINESE = String.raw`\p{Script=Han}|[\u3000-\u303f\uff00-\uffef]`;
+// Letters, digits and punctuation: drawn by the Latin app font from the first paint, never swapped in later.
+const LATIN = String.raw`[\u0021-\u007e]`;
 
 async function seed(page: Page, diary: string): Promise<void> {
   await page.addInitScript(
@@ -24,28 +28,32 @@ async function seed(page: Page, diary: string): Promise<void> {
   );
 }
 
-/** Chinese characters now on screen that no loaded face of `families` covers. */
-function uncovered(page: Page, families: string[]): Promise<string[]> {
-  return page.evaluate((families) => {
-    const ranges = (text: string) =>
-      text.split(',').map((part) => {
-        const [from = '0', to] = part.trim().replace(/^U\+/i, '').split('-');
-        return [parseInt(from, 16), parseInt(to ?? from, 16)] as const;
+/** Characters (Chinese unless told) now on screen that no loaded face of `families` covers. */
+function uncovered(page: Page, families: string[], kind = CHINESE): Promise<string[]> {
+  return page.evaluate(
+    ({ families, kind }) => {
+      const ranges = (text: string) =>
+        text.split(',').map((part) => {
+          const [from = '0', to] = part.trim().replace(/^U\+/i, '').split('-');
+          return [parseInt(from, 16), parseInt(to ?? from, 16)] as const;
+        });
+      const faces: FontFace[] = [];
+      document.fonts.forEach((face) => {
+        if (face.status === 'loaded' && families.includes(face.family.replace(/^["']|["']$/g, ''))) faces.push(face);
       });
-    const faces: FontFace[] = [];
-    document.fonts.forEach((face) => {
-      if (face.status === 'loaded' && families.includes(face.family.replace(/^["']|["']$/g, ''))) faces.push(face);
-    });
-    const fields = Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))
-      .map((field) => field.placeholder + field.value)
-      .join('');
-    const shown = document.title + document.body.innerText + fields;
-    const chinese = [...new Set(shown)].filter((c) => /\p{Script=Han}|[\u3000-\u303f\uff00-\uffef]/u.test(c));
-    return chinese.filter((c) => {
-      const code = c.codePointAt(0) ?? 0;
-      return !faces.some((face) => ranges(face.unicodeRange).some(([from, to]) => code >= from && code <= to));
-    });
-  }, families);
+      const fields = Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))
+        .map((field) => field.placeholder + field.value)
+        .join('');
+      const shown = document.title + document.body.innerText + fields;
+      const pattern = new RegExp(kind, 'u');
+      const wanted = [...new Set(shown)].filter((c) => pattern.test(c));
+      return wanted.filter((c) => {
+        const code = c.codePointAt(0) ?? 0;
+        return !faces.some((face) => ranges(face.unicodeRange).some(([from, to]) => code >= from && code <= to));
+      });
+    },
+    { families, kind },
+  );
 }
 
 const SCREENS = [
@@ -65,6 +73,7 @@ for (const address of SCREENS) {
     await page.waitForFunction(() => performance.getEntriesByName('quorvia-screen-shown').length > 0);
     // The app font alone paints the first screen; the slices may not even be attached yet.
     expect(await uncovered(page, [APP_FONT])).toEqual([]);
+    expect(await uncovered(page, [APP_LATIN], LATIN)).toEqual([]);
     await test.info().attach('at first paint', { body: await page.screenshot(), contentType: 'image/png' });
     await page.waitForLoadState('load');
     await page.evaluate(() => document.fonts.ready);

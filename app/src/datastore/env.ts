@@ -1,6 +1,7 @@
 import { readAsDataUrl } from '../platform/files';
 import type { ReadDataUrlResult } from '../platform/files';
 import { browserLocks } from '../oplog/locks';
+import { takeEarlyOpen } from './early-open';
 import type { LockManagerLike } from '../oplog/locks';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -29,6 +30,8 @@ export interface StoreEnv {
   console: DiagnosticConsole;
   /** Locks shared by the app's tabs, for read-modify-write of shared entries; null where missing. */
   locks: LockManagerLike | null;
+  /** The database request the page's head started before the scripts arrived, handed out once. */
+  earlyOpen?: () => IDBOpenDBRequest | null;
 }
 
 /** Reading a storage property can itself throw (privacy modes, sandboxed frames). */
@@ -51,5 +54,6 @@ export function browserEnv(): StoreEnv {
     readFileAsDataUrl: (file) => readAsDataUrl(file),
     console: globalThis.console,
     locks: browserLocks(),
+    earlyOpen: () => takeEarlyOpen(),
   };
 }

@@ -1,3 +1,4 @@
+import { earlyDatabase } from './early-open';
 import { DB_NAME, DB_TIME_LIMIT_MS, INDEX_KEY_PATHS, META_STORE_OF, SCHEMA, STORES, isMediaStore } from './constants';
 import type { StoreName, StoreSchema } from './constants';
 import { metaOf } from './media-meta';
@@ -105,6 +106,8 @@ export function createObjectDbEngine(
   state: StoreState,
   factory: IDBFactory | null,
   diag: DiagnosticConsole,
+  /** A request the page started before its scripts arrived (see early-open.ts), taken at the first open. */
+  takeEarly: () => IDBOpenDBRequest | null = () => null,
 ): ObjectDbEngine {
   function initDB(): Promise<IDBDatabase | null> {
     if (!state.useObjectDb || !factory) return Promise.resolve(null);
@@ -121,6 +124,7 @@ export function createObjectDbEngine(
   }
 
   function openDatabase(idb: IDBFactory, isCurrent: () => boolean): Promise<IDBDatabase | null> {
+    const early = takeEarly();
     return new Promise((resolve, reject) => {
       let settled = false;
       let retried = false;
@@ -158,10 +162,7 @@ export function createObjectDbEngine(
             }
             return;
           }
-          settled = true;
-          clearTimeout(guard);
-          adopt(db);
-          resolve(validateAndRepairStores(idb, db));
+          accept(db);
         };
         request.onerror = () => {
           if (settled) return;
@@ -183,7 +184,36 @@ export function createObjectDbEngine(
         };
       };
 
-      ask(state.versionToOpen);
+      const accept = (db: IDBDatabase): void => {
+        settled = true;
+        clearTimeout(guard);
+        adopt(db);
+        resolve(validateAndRepairStores(idb, db));
+      };
+
+      if (!early) {
+        ask(state.versionToOpen);
+        return;
+      }
+      // The page's early request opened the database at the version it has: taken as it is when that is
+      // the schema's or newer (as a VersionError retry would), else closed and opened for the upgrade.
+      void earlyDatabase(early).then((db) => {
+        if (settled || !isCurrent()) {
+          db?.close();
+          if (!settled) {
+            settled = true;
+            clearTimeout(guard);
+            resolve(null);
+          }
+          return;
+        }
+        if (db && db.version >= state.versionToOpen) {
+          accept(db);
+          return;
+        }
+        db?.close();
+        ask(state.versionToOpen);
+      });
     });
   }
 

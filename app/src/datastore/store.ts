@@ -64,7 +64,7 @@ export function createDataStore(env: StoreEnv = browserEnv()): DataStore {
   const state = createState(available, storedUser, fastMode);
 
   const diag = env.console;
-  const rawDb = createObjectDbEngine(state, available ? env.indexedDB : null, diag);
+  const rawDb = createObjectDbEngine(state, available ? env.indexedDB : null, diag, env.earlyOpen);
   const kv = createKeyValueEngine(
     env.localStorage,
     () => (state.currentUserId ? `user_${state.currentUserId}_` : ''),

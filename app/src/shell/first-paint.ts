@@ -4,6 +4,8 @@
 
 export const SHOWN_MARK = 'quorvia-screen-shown';
 export const APP_FONT_FAMILY = 'Quorvia Sans SC';
+/** The Latin part of the app font (letters, digits, punctuation), one file for both weights. */
+export const APP_LATIN_FAMILY = 'Quorvia Sans';
 
 /** What each screen says when its content is in place; screens not listed are whole at DOM ready. */
 export const READY_SIGNALS: Readonly<Record<string, { attribute?: string; marks?: string[] }>> = {
@@ -66,9 +68,10 @@ function browserEnv(): FirstPaintEnv {
     performance,
     requestAnimationFrame: (callback) => requestAnimationFrame(callback),
     fontsLoaded: () =>
-      Promise.all([400, 700].map((weight) => document.fonts.load(`${weight} 16px "${APP_FONT_FAMILY}"`, '旅'))).catch(
-        () => undefined,
-      ),
+      Promise.all([
+        ...[400, 700].map((weight) => document.fonts.load(`${weight} 16px "${APP_FONT_FAMILY}"`, '旅')),
+        document.fonts.load(`16px "${APP_LATIN_FAMILY}"`, 'Q'),
+      ]).catch(() => undefined),
     ...endOfFrameHook(),
   };
 }
