@@ -103,6 +103,50 @@ test('a registered user sees the names and the counts of their data; a broken ph
   await expect(page.locator('#themeValue')).toHaveText('青春风格');
 });
 
+/** Every text the cities counter ever showed on the visit (the page's own "0" first). */
+async function citiesCounterTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { counterTexts: string[] }).counterTexts);
+}
+
+test("a later visit shows the account's last counters at once, then the store's; never another account's", async ({
+  page,
+}) => {
+  const phone = newPhone();
+  const other = newPhone();
+  const copy = (cities: number) =>
+    JSON.stringify({
+      counts: { totalCities: cities, totalPhotos: 7, totalAudio: 1, totalLogs: 2 },
+      avatarValue: '旅行少女（女）',
+      themeValue: '青春风格',
+    });
+  await seed(page, { user: registeredUser(phone), extra: { [`quorviaProfileShown_${other}`]: copy(5) } });
+  await openProfile(page);
+  await withStore(
+    page,
+    `store.setCurrentUser(arg); await store.save('长沙市', {}); await store.save('杭州市', {});`,
+    phone,
+  );
+  // As an earlier visit left it, before these two cities were saved elsewhere.
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`quorviaProfileShown_${phone}`, copy(9)]);
+  await page.addInitScript(() => {
+    const texts: string[] = [];
+    (window as unknown as { counterTexts: string[] }).counterTexts = texts;
+    new MutationObserver(() => {
+      const text = document.getElementById('statCities')?.textContent;
+      if (text !== undefined && texts[texts.length - 1] !== text) texts.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await openProfile(page);
+  await expect(page.locator('#statCities')).toHaveText('2');
+  await expect(page.locator('#statPhotos')).toHaveText('0');
+  await expect(page.locator('#avatarValue')).toHaveText('旅行青年（男）');
+  // The copy of this account stood in until the store answered; the other account's never showed.
+  expect(await citiesCounterTexts(page)).toEqual(['0', '9', '2']);
+  // What the store answered is the next visit's head start.
+  await openProfile(page);
+  expect(await citiesCounterTexts(page)).toEqual(['0', '2']);
+});
+
 test('a profile edit is saved everywhere and back then asks before leaving', async ({ page }) => {
   const phone = newPhone();
   await holdOtherScreens(page);

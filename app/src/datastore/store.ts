@@ -13,8 +13,8 @@ import { createDiaryLogOperations } from './diary-logs';
 import type { DiaryLogOperations } from './diary-logs';
 import { browserEnv } from './env';
 import type { StoreEnv } from './env';
-import { createImportOperations } from './import';
-import type { ImportOperations } from './import';
+import type * as ImportCode from './import';
+import type { ImportOperations, ImportRecovery } from './import';
 import { createKeyValueEngine } from './key-value';
 import { createMediaOperations } from './media';
 import type { MediaOperations } from './media';
@@ -84,21 +84,26 @@ export function createDataStore(env: StoreEnv = browserEnv()): DataStore {
     diag,
   );
 
+  // The cloud import is large and rare (a restore, or the recovery of one a closed app cut off): its
+  // code is loaded when first needed, not before every screen's first paint.
+  const importCode = (): Promise<typeof ImportCode> => import('./import');
+
   // Recovery of a cut-off import: its own operations on the ungated engine (the gate waits for it).
-  const recovery = createImportOperations(
-    startupCtx,
-    createCityOperations(startupCtx, {
-      deletePhotosByCity: () => Promise.resolve(),
-      deleteAudioByCity: () => Promise.resolve(),
-      deleteLogsByCity: () => Promise.resolve(),
-    }),
-    createConfigOperations(startupCtx),
-  );
+  const recovery = async (): Promise<ImportRecovery> =>
+    (await importCode()).createImportOperations(
+      startupCtx,
+      createCityOperations(startupCtx, {
+        deletePhotosByCity: () => Promise.resolve(),
+        deleteAudioByCity: () => Promise.resolve(),
+        deleteLogsByCity: () => Promise.resolve(),
+      }),
+      createConfigOperations(startupCtx),
+    );
   const startRecovery = (): void => {
     const userId = state.currentUserId;
     if (!userId || !kv.keys().some((key) => key.startsWith(`${IMPORT_BACKUP_PREFIX}${userId}_`))) return;
-    const run: Promise<void> = recovery
-      .recoverInterruptedImport()
+    const run: Promise<void> = recovery()
+      .then((operations) => operations.recoverInterruptedImport())
       .catch((error: unknown) => diag.warn('[DataStore] 处理中断的导入失败', error))
       .then(() => {
         if (state.recovery === run) state.recovery = null;
@@ -117,7 +122,19 @@ export function createDataStore(env: StoreEnv = browserEnv()): DataStore {
   const config = createConfigOperations(ctx);
   const users = createUserOperations(ctx, session.setCurrentUser);
   const stats = createStatsOperations(ctx, cities, media);
-  const { importCloudData } = createImportOperations(ctx, cities, config);
+  let imports: Promise<ImportOperations> | null = null;
+  const importCloudData: ImportOperations['importCloudData'] = async (bundle) => {
+    imports ??= importCode().then(
+      ({ createImportOperations }) => createImportOperations(ctx, cities, config),
+      (error: unknown) => {
+        // A chunk that could not be loaded (offline before it was stored) may load on the next try.
+        imports = null;
+        throw error;
+      },
+    );
+    return (await imports).importCloudData(bundle);
+  };
+
   startRecovery();
 
   // Record operations wait for the recovery of a cut-off import on either engine (the database's gate only

@@ -14,7 +14,8 @@ export const READY_SIGNALS: Readonly<Record<string, { attribute?: string; marks?
   'city-detail.html': { attribute: 'data-loaded' },
   // The edit form is in place once it holds the record; its photos and recording may still be read.
   'city-edit.html': { attribute: 'data-edit-filled' },
-  'profile.html': { attribute: 'data-profile-ready' },
+  // The identity block is in place once it shows the account's counters, even before the store confirms them.
+  'profile.html': { attribute: 'data-profile-shown' },
 };
 
 export interface FirstPaintEnv {

@@ -32,6 +32,15 @@ describe('sign-in guard', () => {
     expect(await initUserDataIsolation({ store, local, diag: vi.fn() })).toBe('13800138000');
     expect(store._disableFastMode).toHaveBeenCalled();
     expect(store.setCurrentUser).toHaveBeenCalledWith('13800138000');
+    // Nothing to recover: the form does not wait for a profile read.
+    expect(store.getUserProfile).not.toHaveBeenCalled();
+  });
+
+  it('recovers the id from the stored profile when none is signed in', async () => {
+    const store = guardStore({ phone: '13700000000' });
+    const local = memory();
+    expect(await initUserDataIsolation({ store, local, diag: vi.fn() })).toBe('13700000000');
+    expect(local.getItem('travelCheckIn_currentUserId')).toBe('13700000000');
   });
 
   it.each([

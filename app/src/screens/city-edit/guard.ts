@@ -21,9 +21,12 @@ const idOf = (value: unknown): string | null =>
 export async function initUserDataIsolation({ store, local, diag }: GuardDeps): Promise<string | null> {
   try {
     store._disableFastMode();
-    let userId = readItem(local, CURRENT_USER_ID_KEY) || null;
-    if (userId) store.setCurrentUser(userId);
-
+    const userId = readItem(local, CURRENT_USER_ID_KEY) || null;
+    if (userId) {
+      store.setCurrentUser(userId);
+      // The profile only serves to recover a missing id: with the id at hand the form need not wait for it.
+      return userId;
+    }
     let profile: Record<string, unknown> | null = null;
     try {
       profile = await store.getUserProfile();
@@ -40,17 +43,15 @@ export async function initUserDataIsolation({ store, local, diag }: GuardDeps): 
       }
     }
 
-    if (!userId && profile) {
-      const recovered = idOf(profile.phone) ?? idOf(profile.id);
-      if (recovered) {
-        if (!writeItem(local, CURRENT_USER_ID_KEY, recovered)) diag('user_isolation_write_error', '写入当前用户失败');
-        store.setCurrentUser(recovered);
-        userId = recovered;
-      }
+    const recovered = profile ? (idOf(profile.phone) ?? idOf(profile.id)) : null;
+    if (recovered) {
+      if (!writeItem(local, CURRENT_USER_ID_KEY, recovered)) diag('user_isolation_write_error', '写入当前用户失败');
+      store.setCurrentUser(recovered);
+      return recovered;
     }
     // Without a user the store finds nothing and refuses saves; the user is never guessed from stored keys.
-    if (!userId) diag('user_isolation_no_user', '未找到登录用户');
-    return userId;
+    diag('user_isolation_no_user', '未找到登录用户');
+    return null;
   } catch (error) {
     diag('user_isolation_error', '用户数据隔离初始化失败', error);
     return null;

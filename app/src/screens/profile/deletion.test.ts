@@ -109,6 +109,7 @@ describe('account deletion', () => {
       `travelCheckIn_cloudSyncComplete_${PHONE}`,
       `quorviaBackup_${PHONE}`,
       `quorviaCloudAccount_${PHONE}`,
+      `quorviaProfileShown_${PHONE}`,
     ]);
     expect(t.calls).toEqual(['open', `purge ${PHONE}`, 'logout', 'close']);
     expect(t.tokens.held.has(PHONE)).toBe(false);

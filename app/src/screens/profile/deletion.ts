@@ -16,6 +16,7 @@ import type { ScreenLog } from '../../ui';
 import type { FixedDialog } from './dialogs';
 import type { ProfileState } from './state';
 import { SIGN_IN_ADDRESS } from './state';
+import { LAST_SHOWN_PREFIX } from './last-shown';
 
 export const ARM_WINDOW_MS = 10_000;
 export const LEAVE_DELAY_MS = 900;
@@ -158,6 +159,8 @@ export function createDeletion(deps: DeletionDeps): Deletion {
       // What the phone remembered of the account's server backup and registration: both are gone.
       MANIFEST_PREFIX + userId,
       CLOUD_REGISTRATION_PREFIX + phone,
+      // What this screen last showed of the account.
+      LAST_SHOWN_PREFIX + userId,
     ];
     try {
       for (const key of keys) deps.storage.removeItem(key);

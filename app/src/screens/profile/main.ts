@@ -22,6 +22,8 @@ import { createMemoryStorage } from './memory-storage';
 import { shrinkPicture } from './picture-shrink';
 import { createProfileEdit } from './profile-edit';
 import { readStartRecord, resolveUserType } from './record';
+import { readLastShown, rememberShown } from './last-shown';
+import type { LastShown } from './last-shown';
 import { resolveSettings } from './settings';
 import { createProfileState } from './state';
 import type { SyncDialog } from './sync-dialog';
@@ -201,19 +203,31 @@ const bindings: [string, () => void][] = [
   ['menuLogs', () => logViewer.open()],
 ];
 for (const [id, handler] of bindings) $(id).addEventListener('click', handler);
-async function loadSettings(): Promise<void> {
+const showSettingTexts = (avatarValue: string, themeValue: string): void => {
+  showAvatarValue(avatarValue);
+  $('themeValue').textContent = themeValue;
+};
+
+async function loadSettings(): Promise<Pick<LastShown, 'avatarValue' | 'themeValue'>> {
   const [avatar, theme] = await Promise.all([store.getConfig('avatar'), store.getConfig('theme')]);
   const settings = resolveSettings(avatar, theme, state.user);
   state.avatarKey = settings.avatarKey;
   state.themeKey = settings.themeKey;
-  showAvatarValue(settings.avatarValue);
-  $('themeValue').textContent = settings.themeValue;
+  showSettingTexts(settings.avatarValue, settings.themeValue);
   profileEdit.fill();
+  return { avatarValue: settings.avatarValue, themeValue: settings.themeValue };
 }
 
-async function loadAndShowCounts(): Promise<void> {
-  identity.showCounts(await loadCounts(store, state.user, (text, error) => console.warn('[profile]', text, error)));
+async function loadAndShowCounts(): Promise<LastShown['counts']> {
+  const counts = await loadCounts(store, state.user, (text, error) => console.warn('[profile]', text, error));
+  identity.showCounts(counts);
+  return counts;
 }
+
+// The identity block is on screen: from the store, or from what this account saw last while the store opens.
+const markShown = (): void => {
+  document.body.dataset.profileShown = '1';
+};
 
 async function start(): Promise<void> {
   const userId = readItem(local, CURRENT_USER_ID_KEY);
@@ -222,10 +236,18 @@ async function start(): Promise<void> {
   state.user = readStartRecord(local, userId);
   state.userType = resolveUserType(state.user);
   identity.showUser(state.user, state.userType);
-  await Promise.all([
+  const last = readLastShown(local, userId);
+  if (last) {
+    identity.showCounts(last.counts);
+    showSettingTexts(last.avatarValue, last.themeValue);
+    markShown();
+  }
+  const [counts, settings] = await Promise.all([
     loadAndShowCounts().catch((error: unknown) => console.warn('[profile] counts failed', error)),
     loadSettings().catch((error: unknown) => console.warn('[profile] settings failed', error)),
   ]);
+  // Only a whole answer of the store is kept for the next visit.
+  if (counts && settings) rememberShown(local, userId, { counts, ...settings });
 }
 
 start()
@@ -234,6 +256,7 @@ start()
     log.error('profile_start_failed', '个人中心加载失败', errorExtra(error));
   })
   .finally(() => {
+    markShown();
     document.body.dataset.profileReady = '1';
     performance.mark(READY_MARK);
   });
