@@ -19,9 +19,9 @@ describe('the characters of the app font', () => {
   });
 
   it("gives the Latin part all of printable ASCII and the app's other Latin characters its slice has", () => {
-    const covers = (code: number) => code <= 0xff || code === 0x2026;
-    const chars = latinCharacters(['共 12 张 × 3…', '中文 · 完'], covers);
-    expect(chars.filter((c) => c < ' ' || c > '~')).toEqual(['·', '×', '…']);
+    const covers = (code: number) => code <= 0xff || code === 0x2026 || code === 0x2212;
+    const chars = latinCharacters(['共 12 张 × 3…', '中文 · 完 −'], covers);
+    expect(chars.filter((c) => c < ' ' || c > '~')).toEqual(['·', '×', '…', '−']);
     expect(chars.filter((c) => c >= ' ' && c <= '~')).toHaveLength(95);
     // Outside the slice: left to the full Latin font.
     expect(latinCharacters(['ł'], covers)).toHaveLength(95);

@@ -58,15 +58,16 @@ export function fontCharacters(texts: Iterable<string>, keep: (codePoint: number
 }
 
 /**
- * Characters of the Latin app font: printable ASCII, and every other character of the app's texts
- * up to the general punctuation (×, ·, dashes, quotes, the ellipsis) that the Latin slice covers.
+ * Characters of the Latin app font: printable ASCII, and every other character of the app's texts that
+ * the Latin slice covers (×, ·, dashes, quotes, the ellipsis, the minus sign): it comes first in the
+ * font list, so a character it lacks would fetch the whole Latin slice.
  */
 export function latinCharacters(texts: Iterable<string>, covers: (codePoint: number) => boolean): string[] {
   const found = new Set<number>(ASCII.map((c) => c.charCodeAt(0)));
   for (const text of texts) {
     for (const char of text) {
       const code = char.codePointAt(0) ?? 0;
-      if (code > 0x7e && code < 0x2100 && covers(code)) found.add(code);
+      if (code > 0x7e && covers(code)) found.add(code);
     }
   }
   return [...found].sort((a, b) => a - b).map((code) => String.fromCodePoint(code));
