@@ -1,6 +1,8 @@
 // Every screen's first meaningful paint (the shell's one mark per screen: content in place and the
 // app font arrived) against the static page that shows only the map picture, measured in the same
-// run, as one table (goal: at most 1.5 each). Median of BENCH_SCREENS_RUNS cold loads (default 7).
+// run, as one table (goal: at most 1.5 each). Median of BENCH_SCREENS_RUNS cold loads (default 11);
+// the static page is loaded three times a round, since its time falls on one of two frames (the image
+// lands just before or just after the first one) and a few loads give a median that flips between them.
 // Each load, the static page's too, is a later visit: the page was opened once before in the same
 // browser profile (so the object database exists, as on any phone that used the app), then the HTTP
 // cache was emptied. BENCH_FIRST_VISIT=1 measures fresh profiles instead (the database is created
@@ -8,9 +10,11 @@
 // BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone. Also printed: the compressed
 // JavaScript each screen asks for before its first paint (the map's goal: at most 40 KB).
 import type { Browser } from '@playwright/test';
+import { percentile } from './lib/stats.js';
 import { median, slowCpu, timeStatic, visitOnceBefore, waitForMark, withAppServer } from './support.js';
 
-const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 11);
+const STATIC_PER_ROUND = 3;
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const LATER_VISIT = process.env.BENCH_FIRST_VISIT !== '1';
 const SHOWN = 'quorvia-screen-shown';
@@ -101,7 +105,7 @@ await withAppServer(async (browser, base) => {
   const times = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   const scripts = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   for (let i = 0; i < RUNS; i++) {
-    still.push(await timeStatic(browser, base, SLOWDOWN, LATER_VISIT));
+    for (let s = 0; s < STATIC_PER_ROUND; s++) still.push(await timeStatic(browser, base, SLOWDOWN, LATER_VISIT));
     for (const item of CASES) {
       const load = await timeScreen(browser, base, item);
       times.get(item.label)?.push(load.ms);
@@ -110,19 +114,23 @@ await withAppServer(async (browser, base) => {
   }
   const baseline = median(still);
   const cpu = (SLOWDOWN > 1 ? `, CPU slowed ${SLOWDOWN}×` : '') + (LATER_VISIT ? ', later visits' : ', first visits');
+  const spread = (values: number[]) =>
+    `${percentile(values, 25).toFixed(0)}–${percentile(values, 75).toFixed(0)}`.padStart(9);
   console.log(
-    `first meaningful paint against the static map picture (${baseline.toFixed(1)} ms; ${RUNS} cold loads each${cpu})`,
+    `first meaningful paint against the static map picture (${baseline.toFixed(1)} ms, quartiles ${spread(still).trim()} ms, ` +
+      `${still.length} loads; screens ${RUNS} cold loads each${cpu})`,
   );
   console.log(
-    `${'screen'.padEnd(30)} ${'median ms'.padStart(10)} ${'ratio'.padStart(7)}  goal ≤ 1.5  JS before first paint (compressed)`,
+    `${'screen'.padEnd(30)} ${'median ms'.padStart(10)} ${'quartiles'.padStart(9)} ${'ratio'.padStart(7)}  goal ≤ 1.5  JS before first paint (compressed)`,
   );
   for (const item of CASES) {
-    const m = median(times.get(item.label) ?? []);
+    const loads = times.get(item.label) ?? [];
+    const m = median(loads);
     const ratio = m / baseline;
     const kib = median(scripts.get(item.label) ?? []) / 1024;
     const verdict = (ratio <= 1.5 ? 'met' : 'missed').padEnd(10);
     console.log(
-      `${item.label.padEnd(30)} ${m.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}  ${verdict} ${kib.toFixed(1)} KiB`,
+      `${item.label.padEnd(30)} ${m.toFixed(1).padStart(10)} ${spread(loads)} ${ratio.toFixed(2).padStart(7)}  ${verdict} ${kib.toFixed(1)} KiB`,
     );
   }
 });

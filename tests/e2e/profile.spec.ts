@@ -127,7 +127,10 @@ test("a later visit shows the account's last counters at once, then the store's;
     phone,
   );
   // As an earlier visit left it, before these two cities were saved elsewhere.
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`quorviaProfileShown_${phone}`, copy(9)]);
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+    key: `quorviaProfileShown_${phone}`,
+    value: copy(9),
+  });
   await page.addInitScript(() => {
     const texts: string[] = [];
     (window as unknown as { counterTexts: string[] }).counterTexts = texts;
