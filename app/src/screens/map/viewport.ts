@@ -111,8 +111,9 @@ export function createViewport(els: ViewportElements, options: ViewportOptions):
     pendingFrame = requestAnimationFrame(applyFrame);
   }
 
+  // The frame that draws the new placement still has the instant class (its style is worked out with
+  // both), so nothing needs laying out here; the class goes two frames later, with nothing to animate.
   function restoreTransitionSoon(): void {
-    void layer.offsetWidth;
     requestAnimationFrame(() => requestAnimationFrame(() => layer.classList.remove('is-instant')));
   }
 
