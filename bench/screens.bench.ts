@@ -4,19 +4,22 @@
 // the static page is loaded three times a round, since its time falls on one of two frames (the image
 // lands just before or just after the first one) and a few loads give a median that flips between them.
 // Each load, the static page's too, is a later visit: the page was opened once before in the same
-// browser profile (so the object database exists, as on any phone that used the app), then the HTTP
-// cache was emptied. BENCH_FIRST_VISIT=1 measures fresh profiles instead (the database is created
-// during the load).
+// browser profile (so the object database exists, as on any phone that used the app). Two tables: with
+// the HTTP cache that visit filled, as a phone keeps it, and with every file fetched again (the cache
+// emptied), the bound set by the network. The cache worker is kept out of both, as the static page has
+// none. BENCH_FIRST_VISIT=1 measures fresh profiles instead (the database is created during the load).
 // BENCH_CPU_SLOWDOWN (e.g. 6) throttles the CPU as on a mid-range phone. Also printed: the compressed
 // JavaScript each screen asks for before its first paint (the map's goal: at most 40 KB).
 import type { Browser } from '@playwright/test';
 import { percentile } from './lib/stats.js';
 import { median, slowCpu, timeStatic, visitOnceBefore, waitForMark, withAppServer } from './support.js';
+import type { LaterVisit } from './support.js';
 
 const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 11);
 const STATIC_PER_ROUND = 3;
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
-const LATER_VISIT = process.env.BENCH_FIRST_VISIT !== '1';
+const VISITS: (LaterVisit | null)[] =
+  process.env.BENCH_FIRST_VISIT === '1' ? [null] : ['caches kept', 'files fetched again'];
 const SHOWN = 'quorvia-screen-shown';
 const PHONE = '13800138000';
 const CITIES = ['北京市', '上海市', '成都市', '拉萨市', '广州市', '西安市'];
@@ -79,7 +82,7 @@ const SCRIPT_BYTES_BEFORE_PAINT = `(() => {
     .reduce((sum, r) => sum + r.encodedBodySize, 0);
 })()`;
 
-async function timeScreen(browser: Browser, base: string, item: Case): Promise<Load> {
+async function timeScreen(browser: Browser, base: string, item: Case, visit: LaterVisit | null): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -88,7 +91,7 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<L
   if (item.seed) await context.addInitScript({ content: item.seed });
   const page = await context.newPage();
   await slowCpu(context, page, SLOWDOWN);
-  if (LATER_VISIT) await visitOnceBefore(context, page, `${base}/${item.address}`, SHOWN);
+  if (visit) await visitOnceBefore(context, page, `${base}/${item.address}`, SHOWN, visit);
   await page.goto(`${base}/${item.address}`);
   const ms = await waitForMark(context, page, SHOWN);
   await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`);
@@ -97,27 +100,28 @@ async function timeScreen(browser: Browser, base: string, item: Case): Promise<L
   return { ms, scriptBytes };
 }
 
-await withAppServer(async (browser, base) => {
+async function table(browser: Browser, base: string, visit: LaterVisit | null): Promise<void> {
   // One load of each first, so the server's and the disk's caches are warm for all alike.
-  await timeStatic(browser, base, SLOWDOWN, LATER_VISIT);
-  for (const item of CASES) await timeScreen(browser, base, item);
+  await timeStatic(browser, base, SLOWDOWN, visit);
+  for (const item of CASES) await timeScreen(browser, base, item, visit);
   const still: number[] = [];
   const times = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   const scripts = new Map<string, number[]>(CASES.map((c) => [c.label, []]));
   for (let i = 0; i < RUNS; i++) {
-    for (let s = 0; s < STATIC_PER_ROUND; s++) still.push(await timeStatic(browser, base, SLOWDOWN, LATER_VISIT));
+    for (let s = 0; s < STATIC_PER_ROUND; s++) still.push(await timeStatic(browser, base, SLOWDOWN, visit));
     for (const item of CASES) {
-      const load = await timeScreen(browser, base, item);
+      const load = await timeScreen(browser, base, item, visit);
       times.get(item.label)?.push(load.ms);
       scripts.get(item.label)?.push(load.scriptBytes);
     }
   }
   const baseline = median(still);
-  const cpu = (SLOWDOWN > 1 ? `, CPU slowed ${SLOWDOWN}×` : '') + (LATER_VISIT ? ', later visits' : ', first visits');
+  const cpu =
+    (SLOWDOWN > 1 ? `, CPU slowed ${SLOWDOWN}×` : '') + (visit ? `, later visits, ${visit}` : ', first visits');
   const spread = (values: number[]) =>
     `${percentile(values, 25).toFixed(0)}–${percentile(values, 75).toFixed(0)}`.padStart(9);
   console.log(
-    `first meaningful paint against the static map picture (${baseline.toFixed(1)} ms, quartiles ${spread(still).trim()} ms, ` +
+    `\nfirst meaningful paint against the static map picture (${baseline.toFixed(1)} ms, quartiles ${spread(still).trim()} ms, ` +
       `${still.length} loads; screens ${RUNS} cold loads each${cpu})`,
   );
   console.log(
@@ -133,4 +137,8 @@ await withAppServer(async (browser, base) => {
       `${item.label.padEnd(30)} ${m.toFixed(1).padStart(10)} ${spread(loads)} ${ratio.toFixed(2).padStart(7)}  ${verdict} ${kib.toFixed(1)} KiB`,
     );
   }
+}
+
+await withAppServer(async (browser, base) => {
+  for (const visit of VISITS) await table(browser, base, visit);
 });

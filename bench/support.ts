@@ -117,21 +117,30 @@ export async function waitForMark(
 }
 
 /**
- * Opens `address` once and waits for `mark`, then empties the HTTP cache: the next load of the page
- * is a later visit, with what an earlier one leaves behind on the phone (the object database, a
- * started browser process) but every file fetched again.
+ * How a later visit finds the phone: with the HTTP cache an earlier visit filled (as it is), or with
+ * every file to be fetched again (the cache emptied; the object database and the browser process stay).
  */
+export type LaterVisit = 'caches kept' | 'files fetched again';
+
+/** Opens `address` once and waits for `mark` (and, to keep caches, for the visit's files to be stored). */
 export async function visitOnceBefore(
   context: BrowserContext,
   page: Page,
   address: string,
   mark: string,
+  visit: LaterVisit = 'files fetched again',
 ): Promise<void> {
   await page.goto(address);
   await waitForMark(context, page, mark);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.detach();
+  if (visit === 'caches kept') {
+    await page.waitForLoadState('load');
+    // The cache entries of the last answers are written a moment after they arrive.
+    await page.waitForTimeout(300);
+  } else {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+  }
   await page.goto('about:blank');
 }
 
@@ -139,14 +148,19 @@ export async function visitOnceBefore(
  * Milliseconds from navigation to the frame that shows the map picture, on a page with nothing else.
  * `laterVisit`: measured as the second visit (see visitOnceBefore), to compare with screens measured so.
  */
-export async function timeStatic(browser: Browser, base: string, cpuSlowdown = 1, laterVisit = false): Promise<number> {
+export async function timeStatic(
+  browser: Browser,
+  base: string,
+  cpuSlowdown = 1,
+  laterVisit: LaterVisit | null = null,
+): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   const page = await context.newPage();
   await slowCpu(context, page, cpuSlowdown);
   await page.route(`${base}/bench-static.html`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STATIC_PAGE }),
   );
-  if (laterVisit) await visitOnceBefore(context, page, `${base}/bench-static.html`, 'static-shown');
+  if (laterVisit) await visitOnceBefore(context, page, `${base}/bench-static.html`, 'static-shown', laterVisit);
   await page.goto(`${base}/bench-static.html`);
   const ms = await waitForMark(context, page, 'static-shown');
   await context.close();

@@ -58,7 +58,7 @@ describe('the first meaningful paint mark', () => {
 
   it('a static screen is ready with its page, but not before its font', async () => {
     const { env, marks, frame, releaseFonts } = fakeEnv();
-    const done = markFirstMeaningfulPaint('privacy.html', env);
+    const done = markFirstMeaningfulPaint('index.html', env);
     await frame();
     expect(marks.has(SHOWN_MARK)).toBe(false);
     releaseFonts();
