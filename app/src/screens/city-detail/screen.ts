@@ -46,6 +46,26 @@ export async function startCityDetail(el: ScreenElements, deps: StartDeps): Prom
     log('info', 'page_load_start', '城市详情页开始加载');
     setText(el.title, cityName);
 
+    // The recording and the photos do not depend on the record: all three are read at once.
+    const recordingShown = loadNewestRecording(store, cityName)
+      .then((recording) => {
+        if (!recording) {
+          player.showNoAudioMessage();
+          return;
+        }
+        player.initAudioPlayer(recording.data, recording.duration);
+        if (recording.createdAt) setText(el.audioDate, shortLocalDate(recording.createdAt));
+      })
+      .catch((error: unknown) => {
+        warn('读取录音失败')(error);
+        player.showNoAudioMessage();
+      });
+    const photosRead = loadPhotoList(store, cityName)
+      .then((list) => {
+        photos = list;
+      })
+      .catch(warn('读取照片失败'));
+
     const record = await loadCityRecord(store, deps.local, cityName);
     if (record) {
       if (record.unlockDate) setText(el.unlockDate, record.unlockDate);
@@ -57,24 +77,8 @@ export async function startCityDetail(el: ScreenElements, deps: StartDeps): Prom
       loadStory(store, record, cityName)
         .then((text) => setText(el.story, storyText(text)))
         .catch(warn('读取旅行日志失败')),
-      loadNewestRecording(store, cityName)
-        .then((recording) => {
-          if (!recording) {
-            player.showNoAudioMessage();
-            return;
-          }
-          player.initAudioPlayer(recording.data, recording.duration);
-          if (recording.createdAt) setText(el.audioDate, shortLocalDate(recording.createdAt));
-        })
-        .catch((error: unknown) => {
-          warn('读取录音失败')(error);
-          player.showNoAudioMessage();
-        }),
-      loadPhotoList(store, cityName)
-        .then((list) => {
-          photos = list;
-        })
-        .catch(warn('读取照片失败')),
+      recordingShown,
+      photosRead,
     ]);
     deps.onPhotos(photos);
 
