@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import { compressedCopies } from './build/compress';
 import { earlyDatabaseOpen } from './build/early-open';
+import { privacyPage } from './build/privacy-page';
 import { appFont } from './build/fonts';
 import { WORKER_ENTRY, WORKER_FILE, appShell } from './build/shell';
 
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => {
       versionFile(env.VITE_BUILD_VERSION ?? ''),
       appShell(resolve(root, 'public')),
       earlyDatabaseOpen(),
+      privacyPage(env),
       compressedCopies(),
     ],
     build: {

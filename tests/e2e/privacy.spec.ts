@@ -27,4 +27,20 @@ test.describe('privacy policy screen', () => {
     expect(databases).not.toContain('TravelCheckInDB');
     expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
   });
+
+  test.describe('without scripts', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test('the policy, its dates and the filing link are in the page itself', async ({ page }) => {
+      await page.goto('privacy.html');
+      await expect(page.locator('#privacy-body h2')).toHaveCount(9);
+      await expect(page.locator('#privacy-body')).toContainText('support@quorvia.app');
+      await expect(page.locator('#privacy-dates')).toContainText('生效日期：');
+      await expect(page.getByRole('link', { name: '京ICP备2026000000号-1' })).toHaveAttribute(
+        'href',
+        'https://beian.miit.gov.cn/',
+      );
+      await expect(page.locator('.privacy-noscript')).toHaveCount(0);
+    });
+  });
 });

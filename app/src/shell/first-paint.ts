@@ -7,7 +7,7 @@ export const APP_FONT_FAMILY = 'Quorvia Sans SC';
 /** The Latin part of the app font (letters, digits, punctuation), one file for both weights. */
 export const APP_LATIN_FAMILY = 'Quorvia Sans';
 
-/** What each screen says when its content is in place; screens not listed (sign-in) are whole at DOM ready. */
+/** What each screen says when its content is in place; screens not listed (sign-in, privacy) are whole at DOM ready. */
 export const READY_SIGNALS: Readonly<Record<string, { attribute?: string; marks?: string[] }>> = {
   // The map is in place once it is fitted and shows the markers, even before the store confirms them.
   'map.html': { marks: ['quorvia-map-fitted', 'quorvia-map-cities'] },
@@ -16,8 +16,6 @@ export const READY_SIGNALS: Readonly<Record<string, { attribute?: string; marks?
   'city-edit.html': { attribute: 'data-edit-filled' },
   // The identity block is in place once it shows the account's counters, even before the store confirms them.
   'profile.html': { attribute: 'data-profile-shown' },
-  // The policy's text is put in by the page's script, after the page itself is parsed.
-  'privacy.html': { attribute: 'data-privacy-ready' },
 };
 
 export interface FirstPaintEnv {

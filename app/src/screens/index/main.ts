@@ -1,5 +1,6 @@
 import '../../ui/styles/base.css';
 import './index.css';
+import { config } from '../../config';
 import '../../datastore';
 import '../../oplog/start';
 import { $, $opt, showMessage } from '../../ui';
@@ -106,8 +107,8 @@ function start(): void {
   onSubmit('registerForm', registration.handleRegister);
   onSubmit('setPasswordForm', registration.handleSetPassword);
 
-  $('agreementContent').replaceChildren(renderAgreement());
-  $('privacyContent').replaceChildren(renderPrivacy());
+  $('agreementContent').replaceChildren(renderAgreement(config.contactEmail));
+  $('privacyContent').replaceChildren(renderPrivacy(config.contactEmail));
   scheduleBackgroundVideo($opt('bgVideo', HTMLVideoElement));
 }
 

@@ -74,7 +74,7 @@ describe('legal texts', () => {
 
 describe('renderLegalText', () => {
   it('numbers the agreement’s sections and clauses', () => {
-    const el = renderAgreement();
+    const el = renderAgreement('help@example.cn');
     const titles = [...el.querySelectorAll('.legal-section-title')].map((t) => t.textContent);
     expect(titles[0]).toBe('一、账号注册与使用');
     expect(titles[10]).toBe('十一、联系我们');
@@ -84,7 +84,7 @@ describe('renderLegalText', () => {
   });
 
   it('lists the privacy clauses without numbers and shows their labels', () => {
-    const el = renderPrivacy({ sectionHeading: 'h2', showTitle: true });
+    const el = renderPrivacy('help@example.cn', { sectionHeading: 'h2', showTitle: true });
     expect(el.querySelector('h2.legal-title')?.textContent).toBe('Quorvia 隐私政策');
     expect(el.querySelectorAll('h2.legal-section-title')).toHaveLength(8);
     expect(el.querySelector('.legal-clause-number')).toBeNull();

@@ -3,7 +3,6 @@
  * them in scrolling boxes and the privacy policy screen builds its page from the same source, so the two
  * can never tell the user different things.
  */
-import { config } from '../../config';
 import { h } from '../../ui';
 
 /** A clause is plain text, or a short label ("注册信息") followed by its text. */
@@ -36,7 +35,7 @@ export function sectionNumeral(index: number): string {
 }
 
 /** The user agreement: an opening paragraph and eleven sections 一 to 十一. */
-export function agreementText(contactEmail: string = config.contactEmail): LegalText {
+export function agreementText(contactEmail: string): LegalText {
   return {
     title: 'Quorvia 用户协议',
     numberedClauses: true,
@@ -241,7 +240,7 @@ const PRIVACY_INTRO =
   '我们的基本做法是：数据首先保存在您的手机上；只有在您主动同步时，备份才会上传到我们的同步服务器；本应用不含广告，也不接入任何统计或追踪服务。';
 
 /** The privacy text shown at sign-in: an opening paragraph and eight sections. */
-export function privacyText(contactEmail: string = config.contactEmail): LegalText {
+export function privacyText(contactEmail: string): LegalText {
   return {
     title: 'Quorvia 隐私政策',
     intro: PRIVACY_INTRO,
@@ -261,7 +260,7 @@ const CONTENT_SAFETY: LegalSection = {
 };
 
 /** The privacy policy screen's text: the eight sections with one on content safety and reporting before minors. */
-export function privacyPolicyText(contactEmail: string = config.contactEmail): LegalText {
+export function privacyPolicyText(contactEmail: string): LegalText {
   const base = privacyText(contactEmail);
   const minorsAt = base.sections.findIndex((section) => section.heading === '未成年人保护');
   const sections = [...base.sections];
@@ -276,18 +275,49 @@ export interface RenderOptions {
   sectionHeading?: 'h2' | 'h3' | 'h4';
 }
 
-function renderClause(clause: LegalClause, number: string | null): HTMLElement {
+/** Makes one element of a legal text: its tag, its classes and its children (texts or elements). */
+type Make<T> = (tag: string, classes: string[], children: (T | string | null)[]) => T;
+
+function buildClause<T>(clause: LegalClause, number: string | null, make: Make<T>): T {
   const body =
     typeof clause === 'string'
       ? [clause]
-      : [h('strong', { class: 'legal-clause-label' }, `${clause.label}：`), clause.text];
+      : [make('strong', ['legal-clause-label'], [`${clause.label}：`]), clause.text];
   // Numbered clauses carry their number in the text, so they are paragraphs: a list would add a second
   // number wherever the surrounding stylesheet keeps list markers.
-  return h(
+  return make(
     number ? 'p' : 'li',
-    { class: 'legal-clause' },
-    number ? h('span', { class: 'legal-clause-number' }, number) : null,
-    ...body,
+    ['legal-clause'],
+    [number ? make('span', ['legal-clause-number'], [number]) : null, ...body],
+  );
+}
+
+/** The one structure of a legal text, built by `make` into elements or into markup. */
+function buildLegalText<T>(text: LegalText, options: RenderOptions, make: Make<T>): T {
+  const { showTitle = false, sectionHeading = 'h3' } = options;
+  return make(
+    'article',
+    ['legal-text'],
+    [
+      showTitle ? make('h2', ['legal-title'], [text.title]) : null,
+      make('p', ['legal-intro'], [text.intro]),
+      ...text.sections.map((section, i) =>
+        make(
+          'section',
+          ['legal-section'],
+          [
+            make(sectionHeading, ['legal-section-title'], [`${sectionNumeral(i)}、${section.heading}`]),
+            make(
+              text.numberedClauses ? 'div' : 'ul',
+              ['legal-clauses', text.numberedClauses ? 'is-numbered' : 'is-bulleted'],
+              section.clauses.map((clause, j) =>
+                buildClause(clause, text.numberedClauses ? `${i + 1}.${j + 1}` : null, make),
+              ),
+            ),
+          ],
+        ),
+      ),
+    ],
   );
 }
 
@@ -297,33 +327,34 @@ function renderClause(clause: LegalClause, number: string | null): HTMLElement {
  * `legal-clause-number`, `legal-clause-label`.
  */
 export function renderLegalText(text: LegalText, options: RenderOptions = {}): HTMLElement {
-  const { showTitle = false, sectionHeading = 'h3' } = options;
-  return h(
-    'article',
-    { class: 'legal-text' },
-    showTitle ? h('h2', { class: 'legal-title' }, text.title) : null,
-    h('p', { class: 'legal-intro' }, text.intro),
-    text.sections.map((section, i) =>
-      h(
-        'section',
-        { class: 'legal-section' },
-        h(sectionHeading, { class: 'legal-section-title' }, `${sectionNumeral(i)}、${section.heading}`),
-        h(
-          text.numberedClauses ? 'div' : 'ul',
-          { class: ['legal-clauses', text.numberedClauses ? 'is-numbered' : 'is-bulleted'] },
-          section.clauses.map((clause, j) => renderClause(clause, text.numberedClauses ? `${i + 1}.${j + 1}` : null)),
-        ),
-      ),
-    ),
+  return buildLegalText<HTMLElement>(text, options, (tag, classes, children) =>
+    h(tag, { class: classes }, ...children),
   );
 }
 
+const escapeText = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** Markup the build puts into a page, so the text is there before (and without) any script. */
+interface Markup {
+  markup: string;
+}
+
+/** The same elements as `renderLegalText`, as markup; every text is escaped. */
+export function legalTextMarkup(text: LegalText, options: RenderOptions = {}): string {
+  return buildLegalText<Markup>(text, options, (tag, classes, children) => {
+    const inner = children
+      .map((child) => (child === null ? '' : typeof child === 'string' ? escapeText(child) : child.markup))
+      .join('');
+    return { markup: `<${tag} class="${classes.join(' ')}">${inner}</${tag}>` };
+  }).markup;
+}
+
 /** The agreement as elements, for the sign-in screen's agreement box. */
-export function renderAgreement(options?: RenderOptions): HTMLElement {
-  return renderLegalText(agreementText(), options);
+export function renderAgreement(contactEmail: string, options?: RenderOptions): HTMLElement {
+  return renderLegalText(agreementText(contactEmail), options);
 }
 
 /** The privacy text as elements, for the sign-in screen's privacy box. */
-export function renderPrivacy(options?: RenderOptions): HTMLElement {
-  return renderLegalText(privacyText(), options);
+export function renderPrivacy(contactEmail: string, options?: RenderOptions): HTMLElement {
+  return renderLegalText(privacyText(contactEmail), options);
 }

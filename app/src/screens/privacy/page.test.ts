@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { privacyPolicyText, renderLegalText } from '../index/texts';
+import { fillPrivacyPage, privacyPageMarkup } from './markup';
 import { mountPrivacyPage } from './page';
 
 const settings = {
@@ -62,5 +66,42 @@ describe('privacy policy page', () => {
 
     expect(click.defaultPrevented).toBe(true);
     expect(open).toHaveBeenCalledWith('https://beian.miit.gov.cn/');
+  });
+});
+
+describe('the page the build fills in', () => {
+  // Tests run from the repository's root.
+  const source = readFileSync(resolve('app/privacy.html'), 'utf8');
+
+  it('holds the same policy, dates and filing link the script would build', () => {
+    const built = fillPrivacyPage(source, privacyPageMarkup(settings));
+    const parsed = new DOMParser().parseFromString(built, 'text/html');
+    document.body.replaceWith(document.importNode(parsed.body, true));
+    const serialize = (node: Node | null | undefined): string =>
+      node ? new XMLSerializer().serializeToString(node) : '';
+    const fromBuild = serialize(document.querySelector('#privacy-body .legal-text'));
+    expect(fromBuild).toContain('legal-section');
+    const link = document.getElementById('privacy-icp') as HTMLAnchorElement;
+    expect([link.textContent, link.getAttribute('href')]).toEqual([settings.icpNumber, settings.icpLookupUrl]);
+    expect(document.getElementById('privacy-dates')?.textContent).toMatch(/^更新日期：.+生效日期：.+$/);
+
+    // The script keeps what the build wrote, and would have built exactly the same.
+    const written = document.querySelector('#privacy-body .legal-text');
+    mountPrivacyPage({ settings, browser: () => ({ kind: 'web', open: vi.fn() }) });
+    expect(document.querySelector('#privacy-body .legal-text')).toBe(written);
+    const rebuilt = renderLegalText(privacyPolicyText(settings.contactEmail), { sectionHeading: 'h2' });
+    expect(serialize(rebuilt)).toBe(fromBuild);
+  });
+
+  it('escapes the settings it writes as text', () => {
+    const built = fillPrivacyPage(source, privacyPageMarkup({ ...settings, contactEmail: '<b>x</b>@x.cn' }));
+    expect(built).toContain('&lt;b&gt;x&lt;/b&gt;@x.cn');
+    expect(built).not.toContain('<b>x</b>');
+  });
+
+  it('stops the build when the page lost a place for its content', () => {
+    expect(() =>
+      fillPrivacyPage(source.replace('id="privacy-dates"', 'id="dates"'), privacyPageMarkup(settings)),
+    ).toThrow(/dates/);
   });
 });

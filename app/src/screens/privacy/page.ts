@@ -14,17 +14,21 @@ export interface PrivacyPageDeps {
   browser: () => Pick<SystemBrowser, 'kind' | 'open'>;
 }
 
-/** Fills the page's dates, sections and filing link; the static card around them is in privacy.html. */
+/**
+ * Fills the page's dates, sections and filing link, unless the build already wrote them into the page
+ * (from the same texts and settings); the static card around them is in privacy.html.
+ */
 export function mountPrivacyPage(deps: Partial<PrivacyPageDeps> = {}): void {
   const { settings = config, browser = getSystemBrowser } = deps;
 
-  const dates = $('privacy-dates');
-  clear(dates);
-  dates.append(h('span', `更新日期：${PRIVACY_UPDATED_ON}`), h('span', `生效日期：${PRIVACY_EFFECTIVE_ON}`));
-
   const body = $('privacy-body');
-  clear(body);
-  body.appendChild(renderLegalText(privacyPolicyText(settings.contactEmail), { sectionHeading: 'h2' }));
+  if (!body.querySelector('.legal-text')) {
+    const dates = $('privacy-dates');
+    clear(dates);
+    dates.append(h('span', `更新日期：${PRIVACY_UPDATED_ON}`), h('span', `生效日期：${PRIVACY_EFFECTIVE_ON}`));
+    clear(body);
+    body.appendChild(renderLegalText(privacyPolicyText(settings.contactEmail), { sectionHeading: 'h2' }));
+  }
 
   const icp = $('privacy-icp', HTMLAnchorElement);
   setText(icp, settings.icpNumber);
