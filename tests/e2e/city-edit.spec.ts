@@ -114,6 +114,42 @@ test.describe('opening', () => {
     await expect(page.locator('#isPublicSwitch')).toHaveAttribute('aria-checked', 'false');
   });
 
+  test("the record's phone copy fills the form at once; the store's record replaces one that differs", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await seed(page, { unlockDate: '2024-05-01', checkins: ['2024-05-01'], rating: 4, diary: '最新的日志' });
+    // A copy the store could not bring up to date: other stars, no check-ins, an older diary.
+    await page.evaluate(
+      ({ key }) => localStorage.setItem(key, JSON.stringify({ cityName: '成都市', rating: 1, diary: '旧日志' })),
+      { key: `travelCheckIn_user_${USER}_city_${CITY}` },
+    );
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { diaries: string[] }).diaries = seen;
+      document.addEventListener('DOMContentLoaded', () => {
+        const field = document.getElementById('diary') as HTMLTextAreaElement;
+        const watch = () => {
+          if (seen[seen.length - 1] !== field.value) seen.push(field.value);
+          if (!document.body.hasAttribute('data-edit-ready')) requestAnimationFrame(watch);
+        };
+        watch();
+      });
+    });
+    await open(page);
+    await expect(page.locator('#diary')).toHaveValue('最新的日志');
+    await expect(page.locator('.star.is-lit')).toHaveCount(4);
+    await expect(page.locator('.checkin-date')).toHaveCount(1);
+    await expect(page.locator('#unlockDate')).toHaveValue('2024-05-01');
+    // Nobody touched the form meanwhile: it was replaced without a word.
+    await expect(page.locator('#uiMessageDialog')).toBeHidden();
+    // The copy was on screen first, then the store's record.
+    expect(await page.evaluate(() => (window as unknown as { diaries: string[] }).diaries)).toEqual([
+      '旧日志',
+      '最新的日志',
+    ]);
+  });
+
   test('with only currentCityName it edits that city; an empty unlock date shows today', async ({ page }) => {
     await signIn(page, { currentCityName: CITY });
     await seed(page, { unlockDate: '', rating: 0 });

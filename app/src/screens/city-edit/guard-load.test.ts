@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { initUserDataIsolation } from './guard';
-import { loadCityRecord, loadStoredPhotos } from './load';
+import { loadCityRecord, loadStoredPhotos, readRecordCopy, sameInForm } from './load';
 import type { PhotoLoadStore } from './load';
 
 function memory(entries: Record<string, string> = {}): Storage {
@@ -103,5 +103,28 @@ describe('stored photos', () => {
     });
     expect(known).toBe(false);
     expect(grid.showStored).not.toHaveBeenCalled();
+  });
+});
+
+describe('the head start from the key-value copy', () => {
+  it("reads only the signed-in user's copy", () => {
+    const local = memory({
+      travelCheckIn_currentUserId: 'u1',
+      travelCheckIn_user_u1_city_成都市: JSON.stringify({ cityName: '成都市', rating: 2 }),
+      travelCheckIn_user_u2_city_拉萨市: JSON.stringify({ cityName: '拉萨市', rating: 5 }),
+    });
+    expect(readRecordCopy(local, '成都市', vi.fn())).toMatchObject({ rating: 2 });
+    expect(readRecordCopy(local, '拉萨市', vi.fn())).toBeNull();
+    expect(readRecordCopy(memory({ travelCheckIn_user_u1_city_成都市: '{}' }), '成都市', vi.fn())).toBeNull();
+  });
+
+  it.each([
+    [{ diary: 'a', updatedAt: '1' }, { diary: 'a', updatedAt: '2' }, true],
+    [{ rating: 3 }, { rating: 4 }, false],
+    [{ checkins: ['2024-05-01'] }, { checkins: [] }, false],
+    [{ isPublic: true }, {}, false],
+    [null, {}, true],
+  ])('compares what the form shows: %j and %j alike is %s', (a, b, same) => {
+    expect(sameInForm(a, b)).toBe(same);
   });
 });

@@ -27,6 +27,36 @@ function parseRecord(raw: string | null | undefined): Record<string, unknown> | 
 }
 
 /**
+ * The signed-in user's key-value copy of the record: the store writes it beside the database record
+ * on every save (the map writes only it in fast mode, and the store replays it into the database).
+ */
+export function readRecordCopy(
+  local: Storage | null,
+  cityName: string,
+  diag: Diagnose,
+): Record<string, unknown> | null {
+  const userId = readItem(local, CURRENT_USER_ID_KEY) || null;
+  if (!userId) return null;
+  try {
+    return parseRecord(readItem(local, `travelCheckIn_user_${userId}_city_${cityName}`));
+  } catch (error) {
+    diag('city_copy_parse_error', '解析城市本地副本失败', error);
+    return null;
+  }
+}
+
+/** Whether two records show the same in the form (its fields, not the photos or the recording). */
+export function sameInForm(a: Record<string, unknown> | null, b: Record<string, unknown> | null): boolean {
+  const shown = (r: Record<string, unknown> | null) =>
+    JSON.stringify(
+      ['unlockDate', 'checkins', 'rating', 'diary', 'isPublic', 'allowComment', 'recommend'].map(
+        (key) => r?.[key] ?? null,
+      ),
+    );
+  return shown(a) === shown(b);
+}
+
+/**
  * The city's record from the store, else its key-value copy (the map may have written it in fast mode),
  * else the old unprefixed copy when it belongs to the signed-in user.
  */
@@ -42,15 +72,9 @@ export async function loadCityRecord(
   } catch (error) {
     diag('city_load_error', '读取城市记录失败', error);
   }
+  const copy = readRecordCopy(local, cityName, diag);
+  if (copy) return copy;
   const userId = readItem(local, CURRENT_USER_ID_KEY) || null;
-  try {
-    if (userId) {
-      const copy = parseRecord(readItem(local, `travelCheckIn_user_${userId}_city_${cityName}`));
-      if (copy) return copy;
-    }
-  } catch (error) {
-    diag('city_copy_parse_error', '解析城市本地副本失败', error);
-  }
   try {
     const older = parseRecord(readItem(local, `travelCheckIn_city_${cityName}`));
     if (older && userId && String(older.userId) === userId) return older;

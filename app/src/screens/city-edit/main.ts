@@ -10,7 +10,14 @@ import type { Diagnose } from './deps';
 import { createConfirmDialog, createSuccessDialog } from './dialogs';
 import { createDiary, createSwitch } from './diary';
 import { initUserDataIsolation } from './guard';
-import { CURRENT_CITY_KEY, loadCityRecord, loadStoredPhotos, resolveCityName } from './load';
+import {
+  CURRENT_CITY_KEY,
+  loadCityRecord,
+  loadStoredPhotos,
+  readRecordCopy,
+  resolveCityName,
+  sameInForm,
+} from './load';
 import { createPhotoGrid } from './photos';
 import { createRating } from './rating';
 import { isStrictDateText, localDateText, parseDateText } from './rules';
@@ -182,8 +189,8 @@ deleteButton.addEventListener('click', onDelete);
 
 let leaveTimer: number | null = null;
 
-async function fillForm(city: string): Promise<void> {
-  const record = await loadCityRecord(store, local, city, diag);
+/** Puts a record's fields into the form, each from scratch (a second record replaces the first whole). */
+function showRecord(record: Record<string, unknown> | null): void {
   const step = (name: string, run: () => void): void => {
     try {
       run();
@@ -196,24 +203,49 @@ async function fillForm(city: string): Promise<void> {
   });
   step('打卡记录', () => {
     const stored = record?.checkins;
-    if (!Array.isArray(stored) || stored.length === 0) return;
+    if (!Array.isArray(stored) || stored.length === 0) {
+      checkins.set([]);
+      return;
+    }
     // Other date forms (from cloud imports) are shown as the date they name, so the date field can hold them.
     const texts = stored.map((value) => (typeof value === 'string' ? value : String(value)));
     checkins.set(texts.map((text) => (isStrictDateText(text) ? text : (parseDateText(text) ?? text))));
   });
   step('评分', () => {
-    const stars = Number(record?.rating);
-    if (stars) rating.set(stars);
+    rating.set(Number(record?.rating) || 0);
   });
   step('旅行日志', () => {
-    if (typeof record?.diary === 'string' && record.diary !== '') diary.set(record.diary);
+    diary.set(typeof record?.diary === 'string' ? record.diary : '');
   });
   step('设置', () => {
-    if (!record) return;
-    switches.isPublic.set(Boolean(record.isPublic));
-    switches.allowComment.set(Boolean(record.allowComment));
-    switches.recommend.set(Boolean(record.recommend));
+    switches.isPublic.set(Boolean(record?.isPublic));
+    switches.allowComment.set(Boolean(record?.allowComment));
+    switches.recommend.set(Boolean(record?.recommend));
   });
+}
+
+// Anything the user does to the form before the store's record arrives.
+let touchedBeforeRecord = false;
+const noteTouch = (): void => {
+  touchedBeforeRecord = true;
+};
+const TOUCH_EVENTS = ['input', 'change', 'pointerdown', 'keydown'] as const;
+
+async function fillForm(city: string): Promise<void> {
+  // The record's key-value copy fills the form at once; the store's record takes its place when it
+  // answers and shows something else (a copy the store could not write, or one it replayed since).
+  const copy = readRecordCopy(local, city, diag);
+  if (copy) {
+    showRecord(copy);
+    showFilled();
+    for (const type of TOUCH_EVENTS) document.addEventListener(type, noteTouch, { capture: true, passive: true });
+  }
+  const record = await loadCityRecord(store, local, city, diag);
+  for (const type of TOUCH_EVENTS) document.removeEventListener(type, noteTouch, { capture: true });
+  if (!copy || !sameInForm(copy, record)) {
+    showRecord(record);
+    if (copy && touchedBeforeRecord) message('城市数据已按最新保存的内容重新载入，请重新修改');
+  }
   showFilled();
   // The recording does not wait for fifteen photos to be read.
   const loadPhotos = loadStoredPhotos(store, city, photos, {
