@@ -4,8 +4,8 @@
 import { readConfig } from './config-read';
 import type { AppConfig } from './config-read';
 
-export { readConfig };
-export type { AppConfig };
+export { readConfig } from './config-read';
+export type { AppConfig } from './config-read';
 
 export const config: AppConfig = readConfig(import.meta.env);
 

@@ -332,7 +332,9 @@ export function renderLegalText(text: LegalText, options: RenderOptions = {}): H
   );
 }
 
-const escapeText = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/** Text made safe to stand in markup, as an element's text or a quoted attribute's value. */
+export const escapeMarkup = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** Markup the build puts into a page, so the text is there before (and without) any script. */
 interface Markup {
@@ -343,7 +345,7 @@ interface Markup {
 export function legalTextMarkup(text: LegalText, options: RenderOptions = {}): string {
   return buildLegalText<Markup>(text, options, (tag, classes, children) => {
     const inner = children
-      .map((child) => (child === null ? '' : typeof child === 'string' ? escapeText(child) : child.markup))
+      .map((child) => (child === null ? '' : typeof child === 'string' ? escapeMarkup(child) : child.markup))
       .join('');
     return { markup: `<${tag} class="${classes.join(' ')}">${inner}</${tag}>` };
   }).markup;

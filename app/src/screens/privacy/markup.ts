@@ -4,10 +4,13 @@
  * the page's script and the sign-in screen's privacy box.
  */
 import type { AppConfig } from '../../config-read';
-import { legalTextMarkup, PRIVACY_EFFECTIVE_ON, PRIVACY_UPDATED_ON, privacyPolicyText } from '../index/texts';
-
-const escape = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+import {
+  escapeMarkup as escape,
+  legalTextMarkup,
+  PRIVACY_EFFECTIVE_ON,
+  PRIVACY_UPDATED_ON,
+  privacyPolicyText,
+} from '../index/texts';
 
 export interface PrivacyMarkup {
   dates: string;
