@@ -10,8 +10,9 @@ import type { TestApp } from './helpers.js';
 import { bundle, city } from './fixtures.js';
 
 const KIB = 1024;
-// Short enough for a test to see stalled connections closed; the server's own is a minute.
-const IDLE_MS = 300;
+// Short enough for a test to see stalled connections closed, long enough that a database slowed by
+// a busy test machine does not leave a request silent for that long; the server's own is a minute.
+const IDLE_MS = 1000;
 
 const open: FastifyInstance[] = [];
 const sockets: Socket[] = [];
@@ -46,12 +47,20 @@ interface RawUpload {
   /** The status of the answer, once its first line arrived. */
   status: Promise<number>;
   text: () => string;
+  /**
+   * Stops the byte it sends every so often. Until then the connection is not idle, so a slow test
+   * machine cannot have the server close it while the test still counts it as in flight.
+   */
+  stall: () => void;
 }
 
-/** An upload whose headers declare `declared` bytes of body, of which only `sent` are sent. */
+/** An upload whose headers declare `declared` bytes of body, of which only the start is sent. */
 function rawUpload(port: number, token: string, declared: number, body: string): RawUpload {
   const socket = connect(port, '127.0.0.1');
   sockets.push(socket);
+  const trickle = setInterval(() => socket.write('A'), IDLE_MS / 10);
+  const stall = () => clearInterval(trickle);
+  socket.on('close', stall);
   let received = '';
   const status = new Promise<number>((found) => {
     socket.on('data', (chunk: Buffer) => {
@@ -65,7 +74,7 @@ function rawUpload(port: number, token: string, declared: number, body: string):
     `POST /api/sync/upload-photo HTTP/1.1\r\nHost: quorvia\r\nContent-Type: application/json\r\n` +
       `Authorization: Bearer ${token}\r\nContent-Length: ${declared}\r\n\r\n${body}`,
   );
-  return { socket, status, text: () => received };
+  return { socket, status, text: () => received, stall };
 }
 
 const partialPhoto = (phone: string) =>
@@ -96,6 +105,8 @@ describeEachEngine('stalled uploads', (database) => {
     await once(sameAddress.socket, 'close');
 
     // Neither stalled upload sends another byte: the server closes both, and lets the next one in.
+    first.stall();
+    second.stall();
     await Promise.all([once(first.socket, 'close'), once(second.socket, 'close')]);
     const next = await fetch(`http://127.0.0.1:${port}/api/sync/upload`, {
       method: 'POST',
@@ -104,7 +115,7 @@ describeEachEngine('stalled uploads', (database) => {
     });
     expect(next.status).toBe(200);
     expect(t.app.services.uploads.inFlight()).toEqual({ declared: 0, sessions: 0, addresses: 0 });
-  });
+  }, 20_000);
 
   it('refuses an upload whose body would take the bodies in flight past the memory bound', async () => {
     const { port, accounts, admittedCount } = await listening(database().handle, {
@@ -123,6 +134,7 @@ describeEachEngine('stalled uploads', (database) => {
     const small = rawUpload(port, two.token, 200 * KIB, partialPhoto(two.phone));
     await admittedCount(2);
     small.socket.destroy();
+    first.stall();
     await once(first.socket, 'close');
-  });
+  }, 20_000);
 });
