@@ -27,8 +27,11 @@ async function listening(database: TestApp['app']['deps']['database'], uploadLim
   const admitted: string[] = [];
   const waiters: (() => void)[] = [];
   t.app.addHook('preParsing', (request, _reply, payload, done) => {
-    admitted.push(request.url);
-    waiters.splice(0).forEach((wake) => wake());
+    // Only the uploads count: the sign-ups below pass this hook too.
+    if (request.url === '/api/sync/upload-photo') {
+      admitted.push(request.url);
+      waiters.splice(0).forEach((wake) => wake());
+    }
     done(null, payload);
   });
   const accounts = [await t.register(), await t.register(), await t.register()];
