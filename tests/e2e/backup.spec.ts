@@ -187,6 +187,22 @@ async function restoreOnNewPhoneIn(context: BrowserContext, request: APIRequestC
   return page;
 }
 
+/** The shared account with the backup above on the server, and a new phone to restore it on. */
+async function backupAndNewPhone(browser: Browser, request: APIRequestContext) {
+  const { phone, token } = await sharedAccount(request);
+  await serverBackup(request, phone, token);
+  return { phone, context: await browser.newContext() };
+}
+
+/** Sign-in by the account's name and the password set at the restore. */
+async function signInByName(page: Page, phone: string): Promise<void> {
+  await page.goto('index.html');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('#loginModal').getByLabel('用户名').fill(nameFor(phone));
+  await page.locator('#loginModal').getByLabel('密码', { exact: true }).fill('654321');
+  await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
+}
+
 test('without a proof of the phone the dialog asks for an SMS code, registers the account and backs up', async ({
   page,
   request,
@@ -449,9 +465,7 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
   request,
 }) => {
   test.setTimeout(60_000);
-  const { phone, token } = await sharedAccount(request);
-  await serverBackup(request, phone, token);
-  const context = await browser.newContext();
+  const { phone, context } = await backupAndNewPhone(browser, request);
   await context.route('**/api/sync/download-photo*', async (route) => {
     if (!route.request().url().includes('cloud-2')) return route.continue();
     const answer = await route.fetch();
@@ -465,12 +479,44 @@ test('a restore missing a photo warns with cloud_download_incomplete, and again 
   await expect(page).toHaveURL(/\/map\.html\?t=\d+$/);
 
   // The next sign-in, by name and the new password, still warns.
-  await page.goto('index.html');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('#loginModal').getByLabel('用户名').fill(nameFor(phone));
-  await page.locator('#loginModal').getByLabel('密码', { exact: true }).fill('654321');
-  await page.locator('#loginMainForm').getByRole('button', { name: '登录', exact: true }).click();
+  await signInByName(page, phone);
   await expect(page.locator('#preloadIssueModal')).toContainText('诊断码: cloudSyncComplete=0（非1）→ 弹窗');
+});
+
+test('a restore cut off while its photos come in leaves an account that opens, warns, and asks before a backup', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const { phone, context } = await backupAndNewPhone(browser, request);
+  let photoAsked: () => void = () => undefined;
+  const secondPhoto = new Promise<void>((resolve) => (photoAsked = resolve));
+  // The second photo never comes: the app is closed while it waits.
+  await context.route('**/api/sync/download-photo*', (route) => {
+    if (!route.request().url().includes('cloud-2')) return route.continue();
+    photoAsked();
+    return new Promise<void>(() => undefined);
+  });
+  const cut = await restoreOnNewPhoneIn(context, request, phone);
+  await secondPhoto;
+  await cut.close();
+
+  const page = await context.newPage();
+  await signInByName(page, phone);
+  const issue = page.locator('#preloadIssueModal');
+  await expect(issue).toContainText('诊断码: cloudSyncComplete=0（非1）→ 弹窗', { timeout: 20_000 });
+  await issue.getByRole('button', { name: '我知道了，进入地图' }).click();
+  await expect(page).toHaveURL(/\/map\.html\?t=\d+$/);
+
+  await reloadProfile(page);
+  await openSync(page);
+  await page.locator('#syncUploadCard').click();
+  const question = page.locator('#syncPartialUploadModal');
+  await expect(question).toContainText('本机数据不完整');
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(question).toBeHidden();
+  await expect(page.locator('#syncUploadCardStatus')).toHaveText('点击上传数据');
+  await context.close();
 });
 
 test('on a 360 px phone the hourglass leaves the restore progress readable', async ({ browser, request }) => {

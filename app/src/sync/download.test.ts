@@ -79,29 +79,44 @@ describe('performDownload', () => {
     expect(storage.getItem('travelCheckIn_cloudSyncComplete_13800000001')).toBe('1');
   });
 
-  it('ends incomplete when a photo answer has no data, leaving flags and last-sync record alone', async () => {
-    const fake = server((r) => (r.query.photoId === 'p3' ? ok({ id: 'p3', city_name: '北京市', data: '' }) : null));
-    const { deps, storage, seen, view } = setup(fake);
-    storage.setItem('travelCheckIn_cloudSyncComplete_13800000001', '0');
-    const result = await performDownload(deps, view);
+  it('marks the phone as holding part of the backup from the import on, and keeps the mark when an item is missing', async () => {
+    const flagsAt: string[] = [];
+    let storage: Storage | null = null;
+    const fake = server((r) => {
+      if (r.query.photoId === 'p1') {
+        flagsAt.push(
+          `${String(storage?.getItem('travelCheckIn_hasCloudData_13800000001'))} ${String(storage?.getItem('travelCheckIn_cloudSyncComplete_13800000001'))}`,
+        );
+      }
+      return r.query.photoId === 'p3' ? ok({ id: 'p3', city_name: '北京市', data: '' }) : null;
+    });
+    const t = setup(fake);
+    storage = t.storage;
+    t.storage.setItem('travelCheckIn_cloudSyncComplete_13800000001', '1');
+    const result = await performDownload(t.deps, t.view);
     expect(result).toMatchObject({ ok: false, changed: true });
-    expect(seen.statuses.at(-1)).toBe(
+    expect(t.seen.statuses.at(-1)).toBe(
       'pending:下载未完成 有 1 项数据下载失败（已自动重试），部分数据已导入，请稍后再尝试完整下载',
     );
-    expect(storage.getItem('travelCheckIn_lastSync')).toBeNull();
-    expect(storage.getItem('travelCheckIn_cloudSyncComplete_13800000001')).toBe('0');
-    expect(storage.getItem('travelCheckIn_hasCloudData_13800000001')).toBeNull();
+    // An app closed while the photos come in leaves these behind, as does a photo that never came.
+    expect(flagsAt).toEqual(['1 0']);
+    expect(t.storage.getItem('travelCheckIn_lastSync')).toBeNull();
+    expect(t.storage.getItem('travelCheckIn_cloudSyncComplete_13800000001')).toBe('0');
+    expect(t.storage.getItem('travelCheckIn_hasCloudData_13800000001')).toBe('1');
   });
 
-  it('reports a rolled-back import and asks for nothing more', async () => {
+  it('reports a rolled-back import, asks for nothing more and puts the marks back as they were', async () => {
     const fake = server();
-    const { deps, store, seen, view } = setup(fake);
+    const { deps, store, storage, seen, view } = setup(fake);
+    storage.setItem('travelCheckIn_cloudSyncComplete_13800000001', '1');
     store.state.importAnswer = { success: false, message: '导入失败，已恢复本地旧数据。错误: x', restored: true };
     const result = await performDownload(deps, view);
     expect(result).toMatchObject({ ok: false, changed: false });
     expect(seen.statuses.at(-1)).toBe('error:下载失败 已恢复本地数据');
     expect(seen.toasts).toEqual(['下载失败，已自动恢复本地旧数据']);
     expect(fake.sent).toHaveLength(1);
+    expect(storage.getItem('travelCheckIn_hasCloudData_13800000001')).toBeNull();
+    expect(storage.getItem('travelCheckIn_cloudSyncComplete_13800000001')).toBe('1');
   });
 
   it('fails with the format error on an empty answer', async () => {
@@ -150,6 +165,25 @@ describe('downloadCloudUserData', () => {
       '38 正在读取用户信息...',
       '40 云端数据下载完成',
     ]);
+  });
+
+  it('hands over the imported account before the first photo is asked for', async () => {
+    const order: string[] = [];
+    const fake = server((r) => {
+      order.push(r.query.photoId ?? r.query.audioId ?? r.query.mode ?? '');
+      return null;
+    });
+    const { deps } = signInDeps(fake);
+    await downloadCloudUserData(
+      deps,
+      '13800000001',
+      () => undefined,
+      (user) => {
+        order.push(`account ${user.username ?? ''}`);
+        return Promise.resolve();
+      },
+    );
+    expect(order).toEqual(['basic', 'account 旅行者', 'p1', 'p2', 'p3', 'r1']);
   });
 
   it('names the stage, the transport failure and the address when the server cannot be reached', async () => {

@@ -22,6 +22,28 @@ import type { RunResult, RunView } from './upload';
 export const hasCloudDataKey = (id: string): string => `travelCheckIn_hasCloudData_${id}`;
 export const cloudSyncCompleteKey = (id: string): string => `travelCheckIn_cloudSyncComplete_${id}`;
 
+/**
+ * Marks the account as holding only part of its backup while one is restored: the photos and
+ * recordings come one by one after the basic data, and an app closed meanwhile leaves the rest
+ * behind. The next sign-in then warns, and a backup asks before replacing the server's full copy.
+ * Gives back what puts the two flags back as they were, for an import that was rolled back.
+ */
+export function markRestoring(storage: Storage, id: string): () => void {
+  const keys = [hasCloudDataKey(id), cloudSyncCompleteKey(id)];
+  const before = keys.map((key) => readText(storage, key));
+  const write = (key: string, value: string | null) => {
+    try {
+      if (value === null) storage.removeItem(key);
+      else storage.setItem(key, value);
+    } catch {
+      // passed over: the warning at the next sign-in is all it costs
+    }
+  };
+  write(hasCloudDataKey(id), '1');
+  write(cloudSyncCompleteKey(id), '0');
+  return () => keys.forEach((key, i) => write(key, before[i] ?? null));
+}
+
 export interface DownloadDeps {
   store: RestoreStore;
   storage: Storage;
@@ -108,8 +130,12 @@ export async function performDownload(deps: DownloadDeps, view: RunView): Promis
 
     view.progress(30);
     view.status('pending', '导入基础数据中...');
+    const unmark = markRestoring(deps.storage, readText(deps.storage, CURRENT_USER_ID_KEY) || userId);
     const imported = await deps.store.importCloudData(bundle);
-    if (!imported.success) return report(importFailure(imported.restored === true, imported.message), false, false);
+    if (!imported.success) {
+      if (imported.restored === true) unmark();
+      return report(importFailure(imported.restored === true, imported.message), false, false);
+    }
 
     view.progress(40);
     await removeOrphanPhotos(deps.store, entries(bundle.cities));
@@ -229,11 +255,23 @@ export interface SignInDownloadDeps {
   addressOf: (pathWithQuery: string) => string;
 }
 
+/**
+ * Called once the backup's basic data is on the phone, before its photos and recordings are fetched
+ * (a minute or more for a large library, which the app may not survive).
+ */
+export type AfterImport = (user: UserRecord) => Promise<void>;
+
+function readImportedUser(storage: Storage, phone: string): UserRecord | null {
+  const user = parseUserRecord(readText(storage, PROFILE_CURRENT_USER_KEY));
+  return user?.username ? user : parseUserRecord(readText(storage, USER_KEY_PREFIX + phone));
+}
+
 /** The sign-in download for a phone: never raises; the caller writes the completion flags. */
 export async function downloadCloudUserData(
   deps: SignInDownloadDeps,
   phone: string,
   onProgress: DownloadProgress,
+  afterImport?: AfterImport,
 ): Promise<CloudUserDownload> {
   const report: DownloadProgress = (percent, line) => {
     try {
@@ -254,6 +292,9 @@ export async function downloadCloudUserData(
     report(25, '正在导入数据...');
     const imported = await deps.store.importCloudData(bundle);
     if (!imported.success) throw new Error(imported.message || '数据导入失败');
+    const importedUser = readImportedUser(deps.storage, phone);
+    if (!importedUser) throw new Error('下载数据后无法读取用户信息');
+    await afterImport?.(importedUser);
 
     const manifest: BackupManifest = { photo: {}, audio: {} };
     const photos = entries(bundle.photos);
@@ -279,9 +320,7 @@ export async function downloadCloudUserData(
     deps.manifest.write(phone, manifest);
 
     report(38, '正在读取用户信息...');
-    let user = parseUserRecord(readText(deps.storage, PROFILE_CURRENT_USER_KEY));
-    if (!user?.username) user = parseUserRecord(readText(deps.storage, USER_KEY_PREFIX + phone));
-    if (!user) throw new Error('下载数据后无法读取用户信息');
+    const user = readImportedUser(deps.storage, phone) ?? importedUser;
 
     report(40, '云端数据下载完成');
     return {

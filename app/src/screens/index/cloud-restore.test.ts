@@ -115,6 +115,24 @@ describe('showCloudLoginSuccess', () => {
     expect(t.events.slice(-4)).toEqual(['hourglass off', 'issue dialog', 'hourglass off', 'leave']);
   });
 
+  it('stores the account with its password and marks it incomplete before the photos come, should the app be closed then', async () => {
+    const t = setup(restored(5, 5), {
+      // The app is closed while the photos are fetched: the download never ends.
+      download: async (_phone, _onProgress, afterImport) => {
+        await afterImport({ id: PHONE, phone: PHONE, username: '云端旅人', password: '' });
+        return new Promise<CloudUserDownload>(() => undefined);
+      },
+    });
+    void createCloudRestore(t.deps).showCloudLoginSuccess(PHONE, '654321');
+    await vi.waitFor(() => expect(t.saved).toHaveLength(1));
+    expect(decryptPassword(t.saved[0]?.password ?? '')).toBe('654321');
+    expect(t.saved[0]).toMatchObject({ userType: 'registered' });
+    expect(t.local.getItem(`travelCheckIn_hasCloudData_${PHONE}`)).toBe('1');
+    expect(t.local.getItem(`travelCheckIn_cloudSyncComplete_${PHONE}`)).toBe('0');
+    // Not signed in yet: that waits for the whole download.
+    expect(t.events.some((e) => e.startsWith('current'))).toBe(false);
+  });
+
   it('shows the download error in the network-error modal and stays', async () => {
     const t = setup({ success: false, error: '[基础数据] Failed to fetch URL=x' });
     await createCloudRestore(t.deps).showCloudLoginSuccess(PHONE, '654321');

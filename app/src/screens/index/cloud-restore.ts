@@ -6,8 +6,8 @@ import { encryptPassword, userIdOf } from '../../accounts';
 import type { UserRecord } from '../../accounts';
 import { dataStore } from '../../datastore';
 import { syncServerBaseUrl } from '../../config';
-import { cloudSyncCompleteKey, downloadCloudUserData, hasCloudDataKey } from '../../sync/download';
-import type { CloudUserDownload, DownloadProgress } from '../../sync/download';
+import { cloudSyncCompleteKey, downloadCloudUserData, hasCloudDataKey, markRestoring } from '../../sync/download';
+import type { AfterImport, CloudUserDownload, DownloadProgress } from '../../sync/download';
 import { createRunRequester, runRequestEnv } from '../../sync/run-request';
 import { createDigester, createManifestStore } from '../../sync/upload-digest';
 import { errorText, hideHourglass, showHourglass, showMessage } from '../../ui';
@@ -42,7 +42,7 @@ export interface CloudRestoreDeps extends Pick<ScreenServices, 'registry' | 'tok
   modals: Modals;
   preloader: Pick<MapPreloader, 'preloadMapResources' | 'getPreloadErrors'>;
   /** The sign-in download; by default against the sync server with the phone's token. */
-  download?: (phone: string, onProgress: DownloadProgress) => Promise<CloudUserDownload>;
+  download?: (phone: string, onProgress: DownloadProgress, afterImport: AfterImport) => Promise<CloudUserDownload>;
   confirmIssue?: (continuation: () => void) => void;
   setDecision?: (decision: WarnDecision) => void;
   leave?: () => void;
@@ -57,7 +57,7 @@ export function createCloudRestore(deps: CloudRestoreDeps) {
   const storage = deps.local;
   const download =
     deps.download ??
-    ((phone: string, onProgress: DownloadProgress) =>
+    ((phone: string, onProgress: DownloadProgress, afterImport: AfterImport) =>
       downloadCloudUserData(
         {
           store: dataStore,
@@ -69,6 +69,7 @@ export function createCloudRestore(deps: CloudRestoreDeps) {
         },
         phone,
         onProgress,
+        afterImport,
       ));
   const confirmIssue =
     deps.confirmIssue ?? ((go: () => void) => confirmPreloadIssue(deps.preloader.getPreloadErrors(), go));
@@ -89,7 +90,25 @@ export function createCloudRestore(deps: CloudRestoreDeps) {
     modals.open('cloudLoginSuccessModal');
     const report = risingReporter(shown.report);
 
-    const result = await download(phone, report);
+    const accountOf = (restored: UserRecord): UserRecord => ({
+      ...restored,
+      password: encryptPassword(password),
+      userType: 'registered',
+      updatedAt: now().toISOString(),
+    });
+    // The photos and recordings take a while: should the app be closed meanwhile, the account
+    // already opens with the password just set, and its next sign-in warns that data is missing.
+    const afterImport: AfterImport = async (restored) => {
+      if (storage) markRestoring(storage, userIdOf(restored) || phone);
+      try {
+        await registry.saveUserData(accountOf(restored));
+      } catch (error) {
+        // stored again once the download is done, where a failure is told to the user
+        log.warn('cloud_login_early_save_error', '云端账号暂存失败', { phone, error: errorText(error) });
+      }
+    };
+
+    const result = await download(phone, report, afterImport);
     if (!result.success) {
       log.error('cloud_login_download_error', '云端下载失败', { phone, error: result.error });
       modals.close('cloudLoginSuccessModal');
@@ -98,12 +117,7 @@ export function createCloudRestore(deps: CloudRestoreDeps) {
       return;
     }
 
-    const user: UserRecord = {
-      ...result.user,
-      password: encryptPassword(password),
-      userType: 'registered',
-      updatedAt: now().toISOString(),
-    };
+    const user = accountOf(result.user);
     try {
       await registry.saveUserData(user);
       registry.saveCurrentUser(user);

@@ -3,7 +3,7 @@ import type { MemoryStorage } from '../../datastore/test-support';
 import { createTokenStore } from '../../sync/tokens';
 import { fakeServer, memoryStore, ok, signedIn } from '../../sync/upload-fakes';
 import type { Answer, SentRequest } from '../../sync/upload-fakes';
-import { createSyncDialog, LEAVE_WARNING } from './sync-dialog';
+import { createSyncDialog, LEAVE_WARNING, PARTIAL_UPLOAD_TEXT } from './sync-dialog';
 import type { SyncDialog } from './sync-dialog';
 
 let dialog: SyncDialog | null = null;
@@ -101,6 +101,45 @@ describe('the sync dialog', () => {
     expect(working.reloads).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(working.reloads).toEqual([1]);
+  });
+
+  it('asks before a phone holding part of its backup replaces the server copy, and stops asking once it did', async () => {
+    const storage = signedIn();
+    const flag = 'travelCheckIn_cloudSyncComplete_13800000001';
+    storage.setItem(flag, '0');
+    let answer: Answer = { status: 500, body: { error: '服务器维护中' } };
+    const t = setup(() => answer, storage);
+    await opened(t.el);
+    const question = t.el('syncPartialUploadModal');
+    const button = (text: string) =>
+      [...question.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLElement;
+
+    t.el('syncUploadCard').click();
+    expect(question.hidden).toBe(false);
+    expect(question.textContent).toContain(PARTIAL_UPLOAD_TEXT);
+    button('取消').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(question.hidden).toBe(true);
+    expect(t.server.sent).toEqual([]);
+
+    // A backup that fails leaves the phone marked.
+    t.el('syncUploadCard').click();
+    button('仍然上传').click();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(question.hidden).toBe(true);
+    expect(t.el('syncUploadCardStatus').textContent).toBe('上传失败 服务器维护中');
+    expect(storage.getItem(flag)).toBe('0');
+
+    answer = ok();
+    t.el('syncUploadCard').click();
+    button('仍然上传').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(storage.getItem(flag)).toBe('1');
+    const sent = t.server.sent.length;
+    t.el('syncUploadCard').click();
+    expect(question.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.server.sent.length).toBeGreaterThan(sent);
   });
 
   it('says a run is on instead of starting a second one', async () => {

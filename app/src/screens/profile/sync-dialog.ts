@@ -16,7 +16,7 @@ import { createSyncHttp } from '../../sync/http';
 import type { SyncHttp } from '../../sync/http';
 import { createTokenStore } from '../../sync/tokens';
 import type { TokenStore } from '../../sync/tokens';
-import { performDownload } from '../../sync/download';
+import { cloudSyncCompleteKey, performDownload } from '../../sync/download';
 import { createRunRequester, runRequestEnv } from '../../sync/run-request';
 import type { AuthGate, RunRequestEnv } from '../../sync/run-request';
 import { uploadToCloud } from '../../sync/upload';
@@ -104,6 +104,31 @@ function card(id: string, title: string, description: string, idle: string, onTa
   return { root, status, bar, track, barTimer: null };
 }
 
+export const PARTIAL_UPLOAD_TEXT = '上次从云端下载时有照片或音频未能下载，本机数据不完整。';
+
+/** A question before a run that cannot be undone: "取消" and the cross close it, `goText` goes on. */
+function confirmModal(id: string, title: string, goText: string, lines: (string | HTMLElement)[][]) {
+  const cross = h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭' }, '×');
+  const cancel = h('button', { type: 'button', class: 'btn btn-secondary' }, '取消');
+  const go = h('button', { type: 'button', class: 'btn btn-danger' }, goText);
+  const root = h(
+    'div',
+    { class: 'modal modal--center sync-confirm', id, hidden: true },
+    h(
+      'div',
+      { class: 'modal-content' },
+      h('div', { class: 'modal-header' }, h('h2', { class: 'modal-title' }, title)),
+      cross,
+      ...lines.map((parts) => h('p', { class: 'modal-line' }, ...parts)),
+      h('div', { class: 'modal-actions' }, cancel, go),
+    ),
+  );
+  const close = () => closeModal(root);
+  cross.addEventListener('click', close);
+  cancel.addEventListener('click', close);
+  return { root, go, open: () => openModal(root, { initialFocus: cancel }), close };
+}
+
 export const ACCOUNT_NAME_TAKEN = '云端注册失败：该用户名已被其他手机号注册，请在个人中心修改用户名后重新上传';
 
 export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
@@ -143,12 +168,8 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
     return timer;
   };
 
-  const upload = card(
-    'syncUploadCard',
-    '上传到云端',
-    '将本地数据备份到云端服务器',
-    '点击上传数据',
-    () => void uploadNow(),
+  const upload = card('syncUploadCard', '上传到云端', '将本地数据备份到云端服务器', '点击上传数据', () =>
+    uploadFromCard(),
   );
   const download = card('syncDownloadCard', '从云端下载', '从云端恢复数据到本地', '点击下载数据', () =>
     downloadFromCloud(),
@@ -180,31 +201,24 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
   );
 
   const red = (text: string) => h('strong', { class: 'sync-warning' }, text);
-  const confirmCross = h('button', { type: 'button', class: 'modal-close', 'aria-label': '关闭' }, '×');
-  const confirmCancel = h('button', { type: 'button', class: 'btn btn-secondary' }, '取消');
-  const confirmGo = h('button', { type: 'button', class: 'btn btn-danger' }, '确认下载');
-  const confirm = h(
-    'div',
-    { class: 'modal modal--center sync-confirm', id: 'syncConfirmModal', hidden: true },
-    h(
-      'div',
-      { class: 'modal-content' },
-      h('div', { class: 'modal-header' }, h('h2', { class: 'modal-title' }, '确认下载')),
-      confirmCross,
-      h(
-        'p',
-        { class: 'modal-line' },
-        '从云端下载数据将',
-        red('清除'),
-        '手机本地的所有数据（城市、照片、日志、配置等），',
-        red('此操作不可逆'),
-        '。',
-      ),
-      h('p', { class: 'modal-line' }, '确定要继续吗？'),
-      h('div', { class: 'modal-actions' }, confirmCancel, confirmGo),
-    ),
-  );
-  parent.append(root, confirm);
+  const confirm = confirmModal('syncConfirmModal', '确认下载', '确认下载', [
+    ['从云端下载数据将', red('清除'), '手机本地的所有数据（城市、照片、日志、配置等），', red('此操作不可逆'), '。'],
+    ['确定要继续吗？'],
+  ]);
+  // A phone that holds only part of its backup (a restore that did not get every photo and
+  // recording) would replace the server's full copy with that part.
+  const partialConfirm = confirmModal('syncPartialUploadModal', '确认上传', '仍然上传', [
+    [PARTIAL_UPLOAD_TEXT],
+    [
+      '上传会用本机数据',
+      red('覆盖'),
+      '云端备份，本机缺少的照片和音频将从云端',
+      red('删除'),
+      '。建议先从云端重新下载。',
+    ],
+    ['确定要继续上传吗？'],
+  ]);
+  parent.append(root, confirm.root, partialConfirm.root);
 
   function refreshLastSyncLine(): void {
     let record: string | null = null;
@@ -349,29 +363,62 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
     return !requestEnv.baseUrl();
   }
 
-  async function uploadNow(): Promise<void> {
+  function completeFlagKey(): string {
+    try {
+      return cloudSyncCompleteKey(storage.getItem(CURRENT_USER_ID_KEY) ?? '');
+    } catch {
+      return cloudSyncCompleteKey('');
+    }
+  }
+
+  function holdsPartOfBackup(): boolean {
+    try {
+      return storage.getItem(completeFlagKey()) === '0';
+    } catch {
+      return false;
+    }
+  }
+
+  function uploadFromCard(): void {
     if (locked) return toast(BUSY_TEXT);
     if (serverMissing()) return toast(NO_SERVER_TEXT);
-    await run(upload, () => uploadToCloud(runDeps(), viewOf(upload)));
+    if (holdsPartOfBackup()) return partialConfirm.open();
+    void uploadNow();
+  }
+
+  async function uploadNow(): Promise<void> {
+    if (locked) return toast(BUSY_TEXT);
+    await run(upload, async () => {
+      partialConfirm.close();
+      const result = await uploadToCloud(runDeps(), viewOf(upload));
+      // The server now holds what this phone holds: nothing is missing any more.
+      if (result.ok && holdsPartOfBackup()) {
+        try {
+          storage.setItem(completeFlagKey(), '1');
+        } catch {
+          // the next backup asks once more
+        }
+      }
+      return result;
+    });
   }
 
   function downloadFromCloud(): void {
     if (locked) return toast(BUSY_TEXT);
     if (serverMissing()) return toast(NO_SERVER_TEXT);
-    openModal(confirm, { initialFocus: confirmCancel });
+    confirm.open();
   }
 
   async function downloadNow(): Promise<void> {
     if (locked) return toast(BUSY_TEXT);
     await run(download, () => {
-      closeModal(confirm);
+      confirm.close();
       return performDownload(runDeps(), viewOf(download));
     });
   }
 
-  confirmCross.addEventListener('click', () => closeModal(confirm));
-  confirmCancel.addEventListener('click', () => closeModal(confirm));
-  confirmGo.addEventListener('click', () => void downloadNow());
+  confirm.go.addEventListener('click', () => void downloadNow());
+  partialConfirm.go.addEventListener('click', () => void uploadNow());
 
   function close(): void {
     if (locked) return;
@@ -402,9 +449,11 @@ export function createSyncDialog(deps: SyncDialogDeps = {}): SyncDialog {
       timers.clear();
       phoneCheck.destroy();
       closeModal(root);
-      closeModal(confirm);
+      for (const modal of [confirm, partialConfirm]) {
+        modal.close();
+        modal.root.remove();
+      }
       root.remove();
-      confirm.remove();
     },
   };
 }
