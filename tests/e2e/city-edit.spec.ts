@@ -250,6 +250,18 @@ test.describe('recording', () => {
     await expect(page.locator('#playBtn')).toHaveText('▶', { timeout: 10_000 });
   });
 
+  test('"保存修改" while recording ends the recording and stores it with the rest', async ({ page }) => {
+    await signIn(page);
+    await open(page);
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#recordTimer')).toHaveText('00:01', { timeout: 5_000 });
+    await page.locator('#saveBtn').click();
+    await closeSuccess(page);
+    await expect(page.locator('#audioPlayer')).toBeVisible();
+    await expect(page.locator('#recordBtn')).toHaveText('🎤');
+    expect(await withStore<number>(page, 'return (await store.getAudioByCity(arg)).length;', CITY)).toBe(1);
+  });
+
   test('a recording stops by itself at three minutes', async ({ page }) => {
     await signIn(page);
     await pausedClock(page);

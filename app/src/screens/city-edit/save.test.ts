@@ -55,7 +55,13 @@ function fakeStore(opts: { failing?: string[]; saveFails?: boolean; slow?: boole
 
 function form(entries: PhotoEntry[], over: Partial<EditForm> = {}) {
   const settle = vi.fn();
-  const voice = { unsaved: () => null, deleted: () => false, markSaved: vi.fn(), clearDeleted: vi.fn() };
+  const voice = {
+    unsaved: () => null,
+    deleted: () => false,
+    markSaved: vi.fn(),
+    clearDeleted: vi.fn(),
+    finish: () => Promise.resolve(true),
+  };
   const f: EditForm = {
     cityName: () => '成都市',
     unlockDate: () => '2026-01-01',
@@ -204,12 +210,42 @@ describe('save', () => {
       deleted: () => false,
       markSaved: () => (unsaved = null),
       clearDeleted: vi.fn(),
+      finish: () => Promise.resolve(true),
     };
     const { a } = actions(store, form([], { voice }));
     await a.saveAndReturn(false);
     await a.saveAndReturn(false);
     expect(store.replaceCityAudio).toHaveBeenCalledOnce();
     expect(store.replaceCityAudio.mock.calls[0]?.[1]).toMatchObject({ fileName: 'travel-comment.webm', duration: 4 });
+  });
+
+  it('ends a recording still running and saves it; a recorder that gives nothing back stops the save', async () => {
+    const take = { blob: new Blob(['voice']), mimeType: 'audio/mp4', durationMs: 2000, dataUrl: '' };
+    let unsaved: typeof take | null = null;
+    let stops = true;
+    const voice = {
+      unsaved: () => unsaved,
+      deleted: () => false,
+      markSaved: () => (unsaved = null),
+      clearDeleted: vi.fn(),
+      // The recorder is running: only ending it puts the recording into the form.
+      finish: () => {
+        if (stops) unsaved = take;
+        return Promise.resolve(stops);
+      },
+    };
+    const { store } = fakeStore();
+    const { a, showSuccess } = actions(store, form([], { voice }));
+    await a.saveAndReturn(true);
+    expect(store.replaceCityAudio.mock.calls[0]?.[1]).toMatchObject({ file: take.blob, duration: 2 });
+    expect(showSuccess).toHaveBeenCalledWith(SAVED_TITLE, SAVED_ALL);
+
+    stops = false;
+    const second = fakeStore();
+    const again = actions(second.store, form([], { voice }));
+    await again.a.saveAndReturn(true);
+    expect(second.store.save).not.toHaveBeenCalled();
+    expect(again.showSuccess).not.toHaveBeenCalled();
   });
 });
 

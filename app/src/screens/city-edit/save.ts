@@ -35,7 +35,7 @@ export interface EditForm {
   photos: Pick<PhotoGrid, 'entries' | 'changed' | 'settle' | 'pendingRemovals'>;
   /** False when the stored photos could not be listed: the grid then holds only new picks. */
   photosKnown(): boolean;
-  voice: Pick<VoiceNote, 'unsaved' | 'deleted' | 'markSaved' | 'clearDeleted'>;
+  voice: Pick<VoiceNote, 'unsaved' | 'deleted' | 'markSaved' | 'clearDeleted' | 'finish'>;
   /** Empties the form after a delete; the unlock date field shows `unlockDate`. */
   reset(unlockDate: string): void;
 }
@@ -214,6 +214,8 @@ export function createEditActions(deps: SaveDeps): EditActions {
     try {
       await deps.guard();
       returnAfterSave = withReturn;
+      // A recording still running is part of what the user asks to save.
+      if (!(await form.voice.finish())) return;
       if (!validate()) return;
       const cityName = form.cityName();
       const data = {

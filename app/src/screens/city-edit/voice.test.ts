@@ -86,6 +86,21 @@ describe('recording', () => {
     expect(note.unsaved()?.mimeType).toBe('audio/webm');
   });
 
+  it('finish ends a running recording into the player, and answers whether anything was lost', async () => {
+    const { note } = setup(fakeRecorder());
+    expect(await note.finish()).toBe(true);
+    const running = setup(fakeRecorder());
+    running.el.recordButton.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await running.note.finish()).toBe(true);
+    expect([running.note.isRecording(), running.note.unsaved()?.mimeType]).toEqual([false, 'audio/webm']);
+    const empty = setup(fakeRecorder({ ok: true }, { ok: false, reason: 'no-data', message: '' }));
+    empty.el.recordButton.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await empty.note.finish()).toBe(false);
+    expect(empty.message).toHaveBeenCalledWith('未录制到音频数据，请重新录制');
+  });
+
   it.each<[string, RecorderStartResult | RecorderStopResult, 'start' | 'stop', string]>([
     [
       'a refused microphone',

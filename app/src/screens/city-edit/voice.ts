@@ -47,6 +47,11 @@ export interface VoiceNote {
   markSaved(): void;
   clearDeleted(): void;
   isRecording(): boolean;
+  /**
+   * Ends a recording still running, so that a save keeps it; false when the recorder gave nothing
+   * back (its message is shown), true otherwise.
+   */
+  finish(): Promise<boolean>;
   reset(): void;
   destroy(): void;
 }
@@ -149,29 +154,31 @@ export function createVoiceNote(el: VoiceElements, deps: VoiceDeps): VoiceNote {
     }
   }
 
-  async function stop(): Promise<void> {
-    if (!recording) return;
+  /** True when the recording is in the player, or when none was running. */
+  async function stop(): Promise<boolean> {
+    if (!recording) return true;
     stopTimers();
     restLook();
     const result = await deps.recorder.stop().catch((error: unknown) => {
       deps.diag('recording_stop_error', '停止录音失败', error);
       return null;
     });
-    if (destroyed) return;
+    if (destroyed) return false;
     if (!result) {
       deps.message('停止录音失败，请重试');
-      return;
+      return false;
     }
     if (!result.ok) {
       deps.diag('recording_stop_failed', '录音未完成', { reason: result.reason, message: result.message });
       if (result.reason === 'no-data') deps.message('未录制到音频数据，请重新录制');
       else if (result.reason === 'unreadable') deps.message('录音数据处理失败，请重试');
       else deps.message('停止录音失败，请重试');
-      return;
+      return false;
     }
     recorded = result.recording;
     setSource(deps.urls.create(result.recording.blob), true);
     showPlayer();
+    return true;
   }
 
   const onRecord = (): void => void (recording ? stop() : start());
@@ -208,6 +215,7 @@ export function createVoiceNote(el: VoiceElements, deps: VoiceDeps): VoiceNote {
       audioDeleted = false;
     },
     isRecording: () => recording,
+    finish: stop,
     reset() {
       if (recording) void deps.recorder.stop().catch(() => undefined);
       stopTimers();
