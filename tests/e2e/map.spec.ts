@@ -418,6 +418,11 @@ test.describe('registered user', () => {
     await expect(card.locator('#previewStatusText')).toHaveText('已解锁');
     await expect(card.locator('.preview-thumb')).toHaveCount(9);
     await expect(card.getByRole('img', { name: '城市照片9' })).toBeVisible();
+    // Small copies, not the stored photos themselves.
+    const thumbs = await card
+      .locator('.preview-thumb')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => `${img.src.slice(0, 15)} ${img.naturalWidth}`));
+    expect(thumbs).toEqual(Array(9).fill('data:image/jpeg 240'));
     const diary = await card.locator('#previewLogText').textContent();
     expect(diary).toBe(`外滩夜景\n${'很美'.repeat(40)}`.slice(0, 50) + '...');
     await expect(card.getByRole('button', { name: '编辑' })).toBeVisible();

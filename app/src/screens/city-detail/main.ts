@@ -13,7 +13,8 @@ import { EMPTY_PHOTOS } from './media-source';
 import type { PhotoList } from './media-source';
 import { createNarration } from './narration';
 import { startCityDetail } from './screen';
-import { CARD_PICTURE_WIDTH, shrinkPicture } from './thumbnails';
+import { shrinkPicture } from '../../platform/picture-copy';
+import { CARD_PICTURE_WIDTH } from './thumbnails';
 import { createPhotoViewer } from './viewer';
 
 const local = browserStorage('local');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CARD_PICTURE_WIDTH, createThumbnails, shrinkPicture, THUMBNAIL_WIDTH } from './thumbnails';
+import { createThumbnails, THUMBNAIL_WIDTH } from './thumbnails';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -64,29 +64,5 @@ describe('gallery thumbnails', () => {
     expect(close).toHaveBeenCalled();
     thumbnails.destroy();
     expect(revokeObjectURL).toHaveBeenCalledWith('blob:thumb-1');
-  });
-});
-
-describe('the share card picture', () => {
-  it('is the photo scaled to the card width as a JPEG, or the photo itself when it cannot be scaled', async () => {
-    const close = vi.fn();
-    const createImageBitmap = vi.fn(() =>
-      Promise.resolve({ width: 750, height: 500, close } as unknown as ImageBitmap),
-    );
-    const canvas = {
-      getContext: () => ({ drawImage: vi.fn() }),
-      toDataURL: vi.fn(() => 'data:image/jpeg;base64,AAAA'),
-    };
-    const createCanvas = vi.fn(() => canvas as unknown as HTMLCanvasElement);
-    expect(await shrinkPicture(PNG, CARD_PICTURE_WIDTH, { createImageBitmap, createCanvas })).toBe(
-      'data:image/jpeg;base64,AAAA',
-    );
-    expect(createImageBitmap).toHaveBeenCalledWith(expect.any(Blob), { resizeWidth: 750, resizeQuality: 'high' });
-    expect(createCanvas).toHaveBeenCalledWith(750, 500);
-    expect(close).toHaveBeenCalled();
-    expect(await shrinkPicture(PNG, CARD_PICTURE_WIDTH, { createImageBitmap: undefined })).toBe(PNG);
-    expect(await shrinkPicture('not a data url', CARD_PICTURE_WIDTH, { createImageBitmap, createCanvas })).toBe(
-      'not a data url',
-    );
   });
 });

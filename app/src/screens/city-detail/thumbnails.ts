@@ -4,13 +4,12 @@
  * time, so no more than one photo's data is held for them at any moment.
  */
 import { decodeDataUrl } from '../../platform/files';
+import type { PictureCopyDeps } from '../../platform/picture-copy';
 
 /** Wide enough for a third of a phone screen at three device pixels per CSS pixel. */
 export const THUMBNAIL_WIDTH = 360;
 
-export interface ThumbnailDeps {
-  createImageBitmap?: typeof createImageBitmap | undefined;
-  createCanvas?: (width: number, height: number) => HTMLCanvasElement;
+export interface ThumbnailDeps extends PictureCopyDeps {
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
 }
@@ -23,32 +22,6 @@ export interface Thumbnails {
 
 /** The share card's picture: 375 CSS pixels wide, drawn at twice that. */
 export const CARD_PICTURE_WIDTH = 750;
-
-/**
- * A copy of a photo `width` pixels wide, as a JPEG data URL; the photo itself when the browser cannot
- * scale it. The share card's renderer draws its pictures on the main thread, and a full-size phone photo
- * held it there for seconds on a mid-range phone; the browser scales off the main thread.
- */
-export async function shrinkPicture(
-  dataUrl: string,
-  width: number,
-  deps: Pick<ThumbnailDeps, 'createImageBitmap' | 'createCanvas'> = {},
-): Promise<string> {
-  const makeBitmap = 'createImageBitmap' in deps ? deps.createImageBitmap : globalThis.createImageBitmap;
-  const decoded = decodeDataUrl(dataUrl);
-  if (!makeBitmap || !decoded.ok) return dataUrl;
-  const blob = new Blob([decoded.bytes], { type: decoded.mimeType });
-  const bitmap = await makeBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
-  try {
-    const canvas =
-      deps.createCanvas?.(bitmap.width, bitmap.height) ??
-      Object.assign(document.createElement('canvas'), { width: bitmap.width, height: bitmap.height });
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  } finally {
-    bitmap.close();
-  }
-}
 
 export function createThumbnails(deps: ThumbnailDeps = {}): Thumbnails {
   const makeBitmap = 'createImageBitmap' in deps ? deps.createImageBitmap : globalThis.createImageBitmap;

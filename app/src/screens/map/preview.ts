@@ -4,12 +4,15 @@
  */
 import { CURRENT_USER_ID_KEY } from '../../accounts';
 import type { CityRecord, DataStore, DiaryLogRecord } from '../../datastore';
+import { shrinkPicture } from '../../platform/picture-copy';
 import { clear, h, readItem, setText, writeItem } from '../../ui';
 import type { ScreenLog } from '../../ui';
 import { normalizeCityName } from './city-name';
 import type { MediaReads } from './media-reader';
 
 export const MAX_THUMBNAILS = 9;
+/** A 60 px square at three device pixels per CSS pixel, with room for a landscape photo's cover crop. */
+export const PREVIEW_PICTURE_WIDTH = 240;
 export const PREVIEW_TEXT_LENGTH = 50;
 export const CURRENT_CITY_KEY = 'currentCityName';
 
@@ -84,16 +87,20 @@ export function createCityPreview(el: PreviewElements, deps: PreviewDeps): CityP
 
   /**
    * The card's photos, read one at a time by id from the metadata listing, so it works whichever engine
-   * the screen uses and never holds more than one photo's data in flight.
+   * the screen uses and never holds more than one photo's data in flight. Each is shown as a small copy:
+   * nine full-size phone photos in 60 px squares held the main thread for most of a second.
    */
-  async function photoSources(cityName: string): Promise<string[]> {
+  async function photoSources(cityName: string, run: number): Promise<string[]> {
     const media = deps.media();
     const listing = await media.listPhotoMeta(cityName);
     if (!listing.ok) throw new Error(listing.error);
     const sources: string[] = [];
     for (const meta of listing.items.slice(0, MAX_THUMBNAILS)) {
+      if (run !== opening) break;
       const read = await media.getPhotoById(meta.id);
-      if (read.ok && typeof read.item?.data === 'string') sources.push(read.item.data);
+      const data = read.ok ? read.item?.data : undefined;
+      if (typeof data !== 'string') continue;
+      sources.push(await shrinkPicture(data, PREVIEW_PICTURE_WIDTH).catch(() => data));
     }
     return sources;
   }
@@ -102,7 +109,7 @@ export function createCityPreview(el: PreviewElements, deps: PreviewDeps): CityP
     clear(el.photos);
     el.photos.hidden = true;
     try {
-      const sources = await photoSources(normalizeCityName(cityName));
+      const sources = await photoSources(normalizeCityName(cityName), run);
       if (run !== opening || sources.length === 0) return;
       el.photos.append(
         ...sources.map((src, i) => h('img', { class: 'preview-thumb', src, alt: `城市照片${i + 1}`, loading: 'lazy' })),
