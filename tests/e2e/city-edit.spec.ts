@@ -306,6 +306,26 @@ test('a refused microphone says so and the record button stays 🎤', async ({ p
 });
 
 test.describe('saving and leaving', () => {
+  test('the back button asks first while the form holds unsaved changes, and not after a save', async ({ page }) => {
+    await signIn(page);
+    await seed(page, { unlockDate: '2024-05-01' });
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.locator('#diary').click();
+    await page.locator('#diary').fill('还没保存的日记');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    await expect(page.locator('#diary')).toHaveValue('还没保存的日记');
+
+    await page.locator('#saveBtn').click();
+    await closeSuccess(page);
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => history.back())]);
+    expect(asked).toEqual(['beforeunload']);
+  });
+
   test('"保存修改" shows the success dialog and "确定" stays on the screen', async ({ page }) => {
     await signIn(page);
     await seed(page, { unlockDate: '2024-05-01' });

@@ -22,6 +22,7 @@ import { createPhotoGrid } from './photos';
 import { createRating } from './rating';
 import { isStrictDateText, localDateText, parseDateText } from './rules';
 import { createEditActions } from './save';
+import { createUnsavedGuard } from './unsaved';
 import { createVoiceNote } from './voice';
 
 // The platform, taken once; every part gets what it needs from here.
@@ -33,7 +34,10 @@ const recorder = getVoiceRecorder();
 const timers = browserTimers;
 const urls = browserUrls;
 const random = Math.random;
-const navigate = (address: string): void => window.location.assign(address);
+const navigate = (address: string): void => {
+  unsaved.leave();
+  window.location.assign(address);
+};
 const message = (text: string): void => void showMessage(text, { title: '提示', buttonText: '关闭' });
 const ask = (question: string): Promise<boolean> => Promise.resolve(window.confirm(question));
 const diag: Diagnose = (action, text, extra) => {
@@ -93,6 +97,23 @@ const voice = createVoiceNote(
   },
 );
 
+const unsaved = createUnsavedGuard(
+  {
+    fields: () => ({
+      unlockDate: unlockField.value,
+      checkins: checkins.get(),
+      rating: rating.get(),
+      diary: diary.get(),
+      isPublic: switches.isPublic.get(),
+      allowComment: switches.allowComment.get(),
+      recommend: switches.recommend.get(),
+    }),
+    photosChanged: () => photos.changed(),
+    voicePending: () => voice.isRecording() || voice.unsaved() !== null || voice.deleted(),
+  },
+  window,
+);
+
 const guard = (): Promise<unknown> => initUserDataIsolation({ store, local: local, diag });
 const detailAddress = (city: string): string => `city-detail.html?city=${encodeURIComponent(city)}`;
 
@@ -102,7 +123,11 @@ const actions = createEditActions({
   today,
   nowIso: () => new Date(timers.now()).toISOString(),
   message: message,
-  showSuccess: (title, content) => success.show(title, content),
+  showSuccess: (title, content) => {
+    // The record is stored; photos or a recording that were not are still counted as changes.
+    unsaved.markSaved();
+    success.show(title, content);
+  },
   setBusy(busy) {
     for (const button of [saveButton, deleteButton]) {
       button.disabled = busy;
@@ -136,6 +161,8 @@ const actions = createEditActions({
       voice.reset();
       for (const one of Object.values(switches)) one.set(false);
       unlockField.value = unlockDate;
+      // The emptied form is what is stored now.
+      unsaved.markSaved();
     },
   },
 });
@@ -247,6 +274,7 @@ async function fillForm(city: string): Promise<void> {
     if (copy && touchedBeforeRecord) message('城市数据已按最新保存的内容重新载入，请重新修改');
   }
   showFilled();
+  unsaved.markSaved();
   // The recording does not wait for fifteen photos to be read.
   const loadPhotos = loadStoredPhotos(store, city, photos, {
     urls,
@@ -286,6 +314,7 @@ function destroy(): void {
   backButton.removeEventListener('click', onBack);
   saveButton.removeEventListener('click', onSave);
   deleteButton.removeEventListener('click', onDelete);
+  unsaved.destroy();
   for (const part of [checkins, rating, diary, photos, voice, confirm, success, ...Object.values(switches)]) {
     part.destroy();
   }
